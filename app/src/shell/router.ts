@@ -1,0 +1,286 @@
+import type { App } from './app'
+import type { Observe } from './observe'
+import { EmptyOverlay, type OverlayClass, type OverlayContent } from './overlay'
+import { PlaceholderPage, type OverlayHandle, type OverlayState, type Page, type PageClass, type Query } from './page'
+import { ENTRY_PAGE, pageDef, type OverlayId } from './registry'
+
+export interface Catalog {
+  pages: Partial<Record<string, PageClass>>
+  overlays: Partial<Record<OverlayId, OverlayClass>>
+}
+
+export interface NavState {
+  /** tab pages created so far; they stay loaded */
+  tabs: Page<any>[]
+  /** route of the tab page at the bottom of the stack */
+  activeTab: string | null
+  /** pages opened above the tab page, bottom first */
+  above: Page<any>[]
+  /** set once the app has been left */
+  exited: boolean
+}
+
+/** Splits "/pages/a/b?x=1&y=2" into its route and its parameters (as text, not decoded). */
+export function parseAddress(address: string): { path: string; query: Query } {
+  const q = address.indexOf('?')
+  const path = q < 0 ? address : address.slice(0, q)
+  const query: Query = {}
+  if (q >= 0) {
+    for (const pair of address.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      if (eq < 0) query[pair] = ''
+      else query[pair.slice(0, eq)] = pair.slice(eq + 1)
+    }
+  }
+  return { path, query }
+}
+
+/** Resolves "./x" and "../x" against the folder of `fromRoute`; strips a leading "/". */
+export function resolveRoute(path: string, fromRoute: string | null): string {
+  if (!path.startsWith('./') && !path.startsWith('../')) return path.replace(/^\/+/, '')
+  const parts = (fromRoute ?? '').split('/')
+  parts.pop()
+  for (const seg of path.split('/')) {
+    if (seg === '.' || seg === '') continue
+    if (seg === '..') parts.pop()
+    else parts.push(seg)
+  }
+  return parts.join('/')
+}
+
+/**
+ * The page stack: tab pages that stay loaded, and pages opened above the
+ * current tab page. It runs the page events in the order the phone does.
+ */
+export class Navigator {
+  readonly state: NavState
+  private nextId = 1
+  private shown = new WeakSet<Page<any>>()
+  private readied = new WeakSet<Page<any>>()
+  private contents = new WeakMap<Page<any>, OverlayContent<any>>()
+
+  constructor(
+    private readonly app: App,
+    private readonly catalog: Catalog,
+    private readonly observe: Observe,
+    /** 'immediate': ready follows show at once (tests); 'view': the view calls markReady after its first layout */
+    private readonly readyMode: 'immediate' | 'view' = 'immediate',
+  ) {
+    this.state = observe({ tabs: [], activeTab: null, above: [], exited: false })
+  }
+
+  /** the page in front */
+  get current(): Page<any> | null {
+    const above = this.state.above
+    if (above.length) return above[above.length - 1]
+    return this.state.tabs.find((p) => p.route === this.state.activeTab) ?? null
+  }
+
+  /** every loaded page, bottom first: tab pages, then the pages above */
+  get pages(): Page<any>[] {
+    return [...this.state.tabs, ...this.state.above]
+  }
+
+  /** the overlay content of a page, if it has an overlay */
+  overlayContent(page: Page<any>): OverlayContent<any> | null {
+    return this.contents.get(page) ?? null
+  }
+
+  /** opens the entry page as the first tab page */
+  launch(query: Query = {}): Page<any> {
+    const page = this.create(ENTRY_PAGE, query)
+    this.state.tabs.push(page)
+    this.state.activeTab = ENTRY_PAGE
+    this.app.tabBar.state.selected = Math.max(0, this.app.tabBar.indexOf(ENTRY_PAGE))
+    this.enter(page, query)
+    return page
+  }
+
+  /** opens a page on top of the current one */
+  navigateTo(address: string): Page<any> | null {
+    const target = this.target(address)
+    if (!target) return null
+    const current = this.current
+    if (current) this.hide(current)
+    const page = this.create(target.route, target.query)
+    this.state.above.push(page)
+    this.enter(page, target.query)
+    return page
+  }
+
+  /** goes back `delta` pages; never below the tab page */
+  navigateBack(delta = 1): void {
+    const n = Math.min(Math.max(1, delta), this.state.above.length)
+    if (n === 0) return
+    for (let i = 0; i < n; i++) this.destroy(this.state.above.pop()!)
+    const current = this.current
+    if (current) this.show(current)
+  }
+
+  /** switches to a tab page, closing every page opened above the tab pages */
+  switchTab(address: string): Page<any> | null {
+    const { path } = parseAddress(address)
+    const route = resolveRoute(path, this.current?.route ?? null)
+    if (this.app.tabBar.indexOf(route) < 0 || !pageDef(route)) {
+      console.warn(`switchTab: ${route} is not a tab page`)
+      return null
+    }
+    while (this.state.above.length) this.destroy(this.state.above.pop()!)
+    const previous = this.state.tabs.find((p) => p.route === this.state.activeTab)
+    if (previous && previous.route !== route) this.hide(previous)
+    this.state.activeTab = route
+    this.app.tabBar.state.selected = this.app.tabBar.indexOf(route)
+    let page = this.state.tabs.find((p) => p.route === route)
+    if (!page) {
+      page = this.create(route, {})
+      this.state.tabs.push(page)
+      this.enter(page, {})
+    } else {
+      this.show(page)
+    }
+    return page
+  }
+
+  /** replaces the current page (above the tab pages) by another */
+  redirectTo(address: string): Page<any> | null {
+    const target = this.target(address)
+    if (!target) return null
+    const top = this.state.above.pop()
+    if (top) this.destroy(top)
+    else if (this.current) this.hide(this.current)
+    const page = this.create(target.route, target.query)
+    this.state.above.push(page)
+    this.enter(page, target.query)
+    return page
+  }
+
+  /** the system back action: back one page, or leave the app from a tab page */
+  systemBack(): void {
+    if (this.state.above.length) {
+      this.navigateBack(1)
+      return
+    }
+    this.exit()
+  }
+
+  exit(): void {
+    const current = this.current
+    if (current) this.hide(current)
+    this.state.exited = true
+    this.app.platform.frame.exit()
+  }
+
+  /** the app went to the background */
+  appHide(): void {
+    const current = this.current
+    if (current) this.hide(current)
+  }
+
+  /** the app came back to the front */
+  appShow(): void {
+    const current = this.current
+    if (current) this.show(current)
+  }
+
+  /** the view of a page has had its first layout ('view' mode) */
+  markReady(page: Page<any>): void {
+    if (this.readied.has(page)) return
+    this.readied.add(page)
+    this.call(page, 'onReady')
+  }
+
+  pullDownRefresh(): void {
+    const current = this.current
+    if (current?.def.pullDownRefresh) this.call(current, 'onPullDownRefresh')
+  }
+
+  reachBottom(): void {
+    const current = this.current
+    if (current) this.call(current, 'onReachBottom')
+  }
+
+  private target(address: string): { route: string; query: Query } | null {
+    const { path, query } = parseAddress(address)
+    const route = resolveRoute(path, this.current?.route ?? null)
+    if (!pageDef(route)) {
+      console.warn(`navigation: no page ${route}`)
+      return null
+    }
+    return { route, query }
+  }
+
+  private create(route: string, query: Query): Page<any> {
+    const def = pageDef(route)!
+    const Cls = this.catalog.pages[route] ?? PlaceholderPage
+    const page = new Cls({ app: this.app, def, id: `p${this.nextId++}`, query })
+    page.data = this.observe(page.data)
+    page.popups = this.observe(page.popups)
+    if (def.overlay) this.attachOverlay(page, def.overlay)
+    return page
+  }
+
+  private attachOverlay(page: Page<any>, id: OverlayId): void {
+    const state: OverlayState = this.observe({ visible: id === 'ondraw', top: null, height: null })
+    const handle: OverlayHandle = {
+      id,
+      state,
+      show: () => void (state.visible = true),
+      hide: () => void (state.visible = false),
+      setStyle: (style) => {
+        if (style.top !== undefined) state.top = style.top
+        if (style.height !== undefined) state.height = style.height
+      },
+    }
+    page.overlayHandle = handle
+    const Cls = this.catalog.overlays[id] ?? EmptyOverlay
+    const content = new Cls({ app: this.app, page, handle })
+    content.data = this.observe(content.data)
+    content.popups = this.observe(content.popups)
+    this.contents.set(page, content)
+    this.guard(() => content.onCreate?.())
+  }
+
+  private enter(page: Page<any>, query: Query): void {
+    this.call(page, 'onLoad', query)
+    this.show(page)
+    if (this.readyMode === 'immediate') this.markReady(page)
+  }
+
+  private show(page: Page<any>): void {
+    if (this.shown.has(page)) return
+    this.shown.add(page)
+    this.call(page, 'onShow')
+  }
+
+  private hide(page: Page<any>): void {
+    if (!this.shown.has(page)) return
+    this.shown.delete(page)
+    this.call(page, 'onHide')
+  }
+
+  private destroy(page: Page<any>): void {
+    this.hide(page)
+    this.call(page, 'onUnload')
+    const content = this.contents.get(page)
+    if (content) this.guard(() => content.onDestroy?.())
+    this.contents.delete(page)
+  }
+
+  private call(page: Page<any>, event: 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom', arg?: Query): void {
+    const fn = page[event] as ((q?: Query) => unknown) | undefined
+    if (fn) this.guard(() => fn.call(page, arg))
+  }
+
+  /** a fault in one page never takes the app down; it is reported instead */
+  private guard(fn: () => unknown): void {
+    try {
+      const r = fn()
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        ;(r as Promise<unknown>).then(undefined, (e) => this.app.reportError(e))
+      }
+    } catch (e) {
+      this.app.reportError(e)
+    }
+  }
+}
