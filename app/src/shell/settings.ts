@@ -63,6 +63,8 @@ export interface Settings extends HostSettings {
   iosImgResPlaceholder: string
   /** hosts whose "https://" addresses the browser loads over plain http (development) */
   plainHttpHosts: string[]
+  /** the service's development WeChat stand-in answers on the API host */
+  devWeChat: boolean
 }
 
 const API_BASE = '/bian/public/index.php/water'
@@ -102,6 +104,7 @@ export function defaultSettings(origin: string): Settings {
     imgResPlaceholder: o + '/bian/public/static/image/qsy/placeholder.png',
     iosImgResPlaceholder: o + '/bian/public/static/image/qsy/placeholder_ios.png',
     plainHttpHosts: o.startsWith('http://') ? [new URL(o).host] : [],
+    devWeChat: false,
   }
 }
 
