@@ -1,5 +1,6 @@
 // npm start: build what is missing, then start the service, which also serves the web app.
-import { existsSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 
@@ -9,3 +10,43 @@ if (!existsSync(entry)) {
   console.error('the service is not built yet: service/src/main.ts is missing')
   process.exit(1)
 }
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) {
+    console.error(`npm start: "${cmd} ${args.join(' ')}" failed`)
+    process.exit(r.status ?? 1)
+  }
+}
+
+/** Newest modification time under `path` (files only), 0 when absent. */
+function newest(path) {
+  if (!existsSync(path)) return 0
+  const s = statSync(path)
+  if (!s.isDirectory()) return s.mtimeMs
+  let t = 0
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue
+    t = Math.max(t, newest(join(path, name)))
+  }
+  return t
+}
+
+// a fresh clone has no dependencies yet
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run('npm', ['ci', '--no-audit', '--no-fund'])
+
+const web = join(root, 'dist', 'web', 'index.html')
+if (!existsSync(join(root, 'app', 'index.html'))) {
+  console.log('npm start: the web app has no index.html yet; serving the service only')
+} else {
+  const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'vite.config.ts')), newest(join(root, 'package-lock.json')))
+  if (!existsSync(web) || newest(web) < sources) {
+    console.log('npm start: building the web app…')
+    run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
+  }
+}
+
+const tsx = import.meta.resolve('tsx')
+const child = spawn(process.execPath, ['--import', tsx, entry], { cwd: process.cwd(), stdio: 'inherit', env: process.env })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

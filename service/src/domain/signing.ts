@@ -1,0 +1,86 @@
+// Request signatures: MD5 over the received values in their received order
+// plus the salt, in the app's own byte conversion. Salts rotate; the one just
+// rotated out stays good for a grace period so requests in flight still pass.
+import { createHash, randomInt } from 'node:crypto'
+import type { SaltStore } from '../store/salts'
+
+/** The app's byte conversion: each UTF-16 unit on its own to 1–3 bytes (a surrogate pair gives six). */
+export function utf8(text: string): Buffer {
+  const out: number[] = []
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i)
+    if (u < 0x80) out.push(u)
+    else if (u < 0x800) out.push(0xc0 | (u >> 6), 0x80 | (u & 0x3f))
+    else out.push(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f))
+  }
+  return Buffer.from(out)
+}
+
+/** The signature of `values` (in order, `sign` already left out) under `salt`. */
+export function signValues(values: readonly string[], salt: string): string {
+  return createHash('md5').update(utf8(values.join('') + salt)).digest('hex')
+}
+
+export type SignCheck = { ok: true } | { ok: false; reason: 'missing' | 'timestamp' | 'signature' }
+
+export interface SigningPolicy {
+  defaultSignSalt: string
+  saltGraceSeconds: number
+  timestampWindowSeconds: number
+}
+
+const SALT_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+
+export class Signer {
+  constructor(
+    private readonly salts: SaltStore,
+    private readonly policy: () => SigningPolicy,
+  ) {}
+
+  /** The salt in force; the first call seeds the store with the default. */
+  current(now: number): string {
+    const [newest] = this.salts.newest(1)
+    if (newest) return newest.salt
+    const salt = this.policy().defaultSignSalt
+    this.salts.add(salt, now)
+    return salt
+  }
+
+  /** Replaces the salt with a fresh random one and returns it. */
+  rotate(now: number): string {
+    this.current(now)
+    let salt = ''
+    for (let i = 0; i < 16; i++) salt += SALT_CHARS[randomInt(SALT_CHARS.length)]
+    this.salts.add(salt, now)
+    return salt
+  }
+
+  /** Salts a signature may use now: the current one, and the one before it during the grace period. */
+  accepted(now: number): string[] {
+    this.current(now)
+    const [newest, previous] = this.salts.newest(2)
+    const grace = this.policy().saltGraceSeconds
+    return previous && now - newest.created_at <= grace ? [newest.salt, previous.salt] : [newest.salt]
+  }
+
+  /**
+   * Checks the signed fields of a request, given in their received order.
+   * The app signs its own fields and appends the common fields after `sign`;
+   * after a re-sign the signature covers them all. Either form passes.
+   */
+  check(entries: ReadonlyArray<readonly [string, string]>, now: number): SignCheck {
+    const signAt = entries.findIndex(([k]) => k === 'sign')
+    const timestamp = entries.find(([k]) => k === 'timestamp')?.[1]
+    if (signAt < 0 || timestamp === undefined) return { ok: false, reason: 'missing' }
+    const sign = entries[signAt][1].toLowerCase()
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp)) > this.policy().timestampWindowSeconds) {
+      return { ok: false, reason: 'timestamp' }
+    }
+    const before = entries.slice(0, signAt).map(([, v]) => v)
+    const all = entries.filter(([k]) => k !== 'sign').map(([, v]) => v)
+    for (const salt of this.accepted(now)) {
+      if (signValues(before, salt) === sign || signValues(all, salt) === sign) return { ok: true }
+    }
+    return { ok: false, reason: 'signature' }
+  }
+}

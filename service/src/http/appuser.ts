@@ -1,0 +1,36 @@
+// Main API, group /Appuser: WeChat login, guest login, account deletion.
+import type { RoleModule } from './role'
+import { Code, ServiceError, ok } from './envelope'
+import { formOf } from './form'
+import { requireUser } from './guards'
+import { API } from './paths'
+
+export const appuserRoutes: RoleModule = async (app, ctx) => {
+  app.post(API + '/Appuser/onLogin', async (req) => {
+    const form = formOf(req)
+    const code = form.text('code', { max: 256 })
+    // the edit-only personal centre may pass the WeChat profile along
+    const nickname = form.text('nickName', { required: false, max: 64 })
+    const avatar = form.text('avatarUrl', { required: false, max: 1024, pattern: /^https?:\/\// })
+    if (ctx.wechat.mode === 'off') throw new ServiceError(Code.FAIL, '微信登录未配置')
+    const exchange = await ctx.wechat.exchange(code)
+    if (!exchange.ok) throw new ServiceError(Code.FAIL, exchange.msg)
+    const guestToken = form.text('token', { required: false, max: 128 })
+    const login = ctx.accounts.wechat(exchange.identity, ctx.now(), guestToken, { nickname, avatar })
+    req.log.info({ userId: login.user.id }, 'wechat login')
+    return ok({ token: login.token, bindWechat: 1 }, '登录成功')
+  })
+
+  app.post(API + '/Appuser/onLoginapp', async (req) => {
+    const login = ctx.accounts.guest(ctx.now())
+    req.log.info({ userId: login.user.id }, 'guest login')
+    return ok({ token: login.token, bindWechat: 0 }, '登录成功')
+  })
+
+  app.post(API + '/Appuser/onLogout', async (req) => {
+    const user = requireUser(req)
+    ctx.accounts.delete(user.id)
+    req.log.info({ userId: user.id }, 'account deleted')
+    return ok(null, '注销成功')
+  })
+}

@@ -1,0 +1,94 @@
+// Form-encoded bodies as the app sends them. The fields keep their received
+// order (signatures depend on it), and every read validates at the edge.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Code, ServiceError } from './envelope'
+
+export interface TextRule {
+  /** absent or empty is refused unless false (default true) */
+  required?: boolean
+  /** longest length in characters (default 1000) */
+  max?: number
+  pattern?: RegExp
+  /** allowed values */
+  oneOf?: readonly string[]
+}
+
+export interface IntRule {
+  required?: boolean
+  min?: number
+  max?: number
+}
+
+export class Form {
+  private readonly map: Map<string, string>
+
+  constructor(readonly entries: ReadonlyArray<readonly [string, string]>) {
+    this.map = new Map(entries)
+  }
+
+  static parse(body: string): Form {
+    return new Form([...new URLSearchParams(body)])
+  }
+
+  has(name: string): boolean {
+    return this.map.has(name)
+  }
+
+  /** The raw value, or undefined. */
+  raw(name: string): string | undefined {
+    return this.map.get(name)
+  }
+
+  /** A text field; refused with a clear message when absent, empty, too long or not allowed. */
+  text(name: string, rule?: TextRule & { required?: true }): string
+  text(name: string, rule: TextRule & { required: false }): string | undefined
+  text(name: string, rule: TextRule = {}): string | undefined {
+    const value = this.map.get(name)
+    if (value === undefined || value === '') {
+      if (rule.required === false) return undefined
+      throw bad(`缺少参数 ${name}`)
+    }
+    const max = rule.max ?? 1000
+    if (value.length > max) throw bad(`参数 ${name} 过长（最多 ${max} 个字符）`)
+    if (rule.pattern && !rule.pattern.test(value)) throw bad(`参数 ${name} 格式不正确`)
+    if (rule.oneOf && !rule.oneOf.includes(value)) throw bad(`参数 ${name} 的值不受支持`)
+    return value
+  }
+
+  /** A whole-number field within bounds. */
+  int(name: string, rule?: IntRule & { required?: true }): number
+  int(name: string, rule: IntRule & { required: false }): number | undefined
+  int(name: string, rule: IntRule = {}): number | undefined {
+    const value = this.map.get(name)
+    if (value === undefined || value === '') {
+      if (rule.required === false) return undefined
+      throw bad(`缺少参数 ${name}`)
+    }
+    if (!/^-?\d{1,15}$/.test(value)) throw bad(`参数 ${name} 应为整数`)
+    const n = Number(value)
+    if ((rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) {
+      throw bad(`参数 ${name} 超出范围`)
+    }
+    return n
+  }
+}
+
+function bad(msg: string): ServiceError {
+  return new ServiceError(Code.BAD_REQUEST, msg)
+}
+
+const EMPTY = new Form([])
+
+/** The form of a request: its parsed body, or an empty form when it came without one. */
+export function formOf(req: FastifyRequest): Form {
+  return req.body instanceof Form ? req.body : EMPTY
+}
+
+/** Parses `application/x-www-form-urlencoded` bodies into a `Form`, refusing more than `limit` bytes. */
+export function registerFormParser(app: FastifyInstance, limit: number): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: limit },
+    (_req, body, done) => done(null, Form.parse(body as string)),
+  )
+}

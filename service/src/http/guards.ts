@@ -1,0 +1,35 @@
+// Checks that route modules put in front of their handlers: the request
+// signature and the signed-in user.
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { UserRow } from '../store/accounts'
+import { Code, ServiceError, SIGN_FAILED_MSG } from './envelope'
+import { formOf } from './form'
+
+/**
+ * Refuses a request whose signature or timestamp does not hold (code 1023).
+ * `entries` default to the form body in received order; a multipart handler
+ * passes the fields it read (`timestamp`, `sign`).
+ */
+export function verifySigned(req: FastifyRequest, entries = formOf(req).entries): void {
+  const { signer, now } = req.server.ctx
+  const result = signer.check(entries, now())
+  if (!result.ok) {
+    req.log.info({ reason: result.reason }, 'signature refused')
+    throw new ServiceError(Code.SIGN_FAILED, SIGN_FAILED_MSG)
+  }
+}
+
+/** A preHandler form of `verifySigned` for form-encoded routes. */
+export const signed: preHandlerAsyncHookHandler = async (req) => verifySigned(req)
+
+/**
+ * The account of the request's `token` (by default the form field). Refuses a
+ * missing token (1001) and one that names no session (1002).
+ */
+export function requireUser(req: FastifyRequest, token = formOf(req).raw('token')): UserRow {
+  if (token === undefined || token === '') throw new ServiceError(Code.LOGIN_REQUIRED, '请先登录')
+  const { accounts, now } = req.server.ctx
+  const user = token.length <= 128 ? accounts.userForToken(token, now()) : undefined
+  if (!user) throw new ServiceError(Code.TOKEN_INVALID, '登录已失效，请重新登录')
+  return user
+}

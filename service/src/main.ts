@@ -1,0 +1,18 @@
+// Starts the service from the environment (PORT, HOST, DATA_DIR, WECHAT_MODE…).
+import { ConfigError, loadConfig } from './config'
+import { startServer } from './server'
+
+try {
+  const config = loadConfig()
+  const { app, url } = await startServer(config)
+  if (app.ctx.devWeChat) app.log.warn('WeChat login is the DEVELOPMENT stand-in (WECHAT_MODE=dev, no app id configured)')
+  console.log(`\n  青屿去水印 is running: open ${url}\n  data: ${config.dataDir}\n`)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(() => process.exit(0), () => process.exit(1))
+    })
+  }
+} catch (err) {
+  console.error(err instanceof ConfigError ? `configuration: ${err.message}` : err)
+  process.exit(1)
+}

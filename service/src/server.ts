@@ -1,0 +1,69 @@
+// The service: one Fastify server answering every role on one origin.
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import type { ServiceConfig } from './config'
+import { createContext, type ServiceContext } from './context'
+import { apiRoutes } from './http/api'
+import { appuserRoutes } from './http/appuser'
+import { cloudRoutes } from './http/cloud'
+import { devWeChatRoutes } from './http/devwechat'
+import { registerErrorHandling } from './http/errors'
+import { registerFormParser } from './http/form'
+import type { RoleModule } from './http/role'
+import { userRoutes } from './http/user'
+import { webRoutes } from './http/web'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServiceContext
+  }
+}
+
+/** The roles, one module each; add a role by adding its module here. */
+const ROLES: RoleModule[] = [
+  cloudRoutes,
+  apiRoutes,
+  appuserRoutes,
+  userRoutes,
+  devWeChatRoutes,
+  webRoutes,
+]
+
+/** Keys whose values never reach a log line. */
+const REDACT = [
+  'req.headers.authorization', 'req.headers.cookie',
+  'token', 'sign', 'secret', 'appSecret', 'salt',
+  '*.token', '*.sign', '*.secret', '*.appSecret', '*.salt',
+]
+
+/** Builds the service (not yet listening). Closing it closes the database. */
+export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === false ? false : { level: config.logLevel, redact: { paths: REDACT, censor: '***' } },
+    trustProxy: config.trustProxy,
+    bodyLimit: config.formBodyLimit,
+    // the app's paths have trailing segments like /code/<id>; keep matching exact
+    routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
+  })
+  const ctx = createContext(config, app.log)
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => ctx.db.close())
+
+  registerFormParser(app, config.formBodyLimit)
+  await app.register(fastifyMultipart, {
+    limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },
+  })
+  registerErrorHandling(app)
+  for (const role of ROLES) await role(app, ctx)
+  return app
+}
+
+/** Builds the service and listens on the configured address; resolves with the URL to open. */
+export async function startServer(config: ServiceConfig): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildServer(config)
+  await app.listen({ host: config.host, port: config.port })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : config.port
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  return { app, url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/` }
+}

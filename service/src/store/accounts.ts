@@ -1,0 +1,99 @@
+// Accounts and sessions. The interface is what the domain needs; SQLite is the
+// embedded implementation.
+import type { Db } from './db'
+
+export interface UserRow {
+  id: number
+  openid: string | null
+  unionid: string | null
+  nickname: string
+  avatar: string
+  price_fen: number
+  total_price_fen: number
+  share_count: number
+  created_at: number
+}
+
+export interface Profile {
+  nickname?: string
+  avatar?: string
+}
+
+export interface AccountStore {
+  /** Creates an account, bound to `openid` when one is given. */
+  create(now: number, openid?: { openid: string; unionid?: string }, profile?: Profile): UserRow
+  get(id: number): UserRow | undefined
+  byOpenid(openid: string): UserRow | undefined
+  /** Binds an unbound account to WeChat; false when it is bound already or the openid is taken. */
+  bindOpenid(id: number, openid: string, unionid: string | undefined): boolean
+  updateProfile(id: number, profile: Profile): void
+  addSession(userId: number, tokenHash: string, now: number): void
+  /** The account of a session, touching its last use. */
+  userIdForSession(tokenHash: string, now: number): number | undefined
+  /** Deletes the account; every row that references it goes with it. */
+  delete(id: number): boolean
+}
+
+export class SqliteAccountStore implements AccountStore {
+  private readonly q
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      insert: db.prepare(
+        'INSERT INTO users (openid, unionid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+      ),
+      get: db.prepare('SELECT * FROM users WHERE id = ?'),
+      byOpenid: db.prepare('SELECT * FROM users WHERE openid = ?'),
+      bind: db.prepare('UPDATE users SET openid = ?, unionid = ? WHERE id = ? AND openid IS NULL'),
+      profile: db.prepare(
+        'UPDATE users SET nickname = coalesce(?, nickname), avatar = coalesce(?, avatar) WHERE id = ?',
+      ),
+      addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+      session: db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?'),
+      touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
+      delete: db.prepare('DELETE FROM users WHERE id = ?'),
+    }
+  }
+
+  create(now: number, openid?: { openid: string; unionid?: string }, profile: Profile = {}): UserRow {
+    return this.q.insert.get(
+      openid?.openid ?? null,
+      openid?.unionid ?? null,
+      profile.nickname ?? '',
+      profile.avatar ?? '',
+      now,
+    ) as UserRow
+  }
+
+  get(id: number): UserRow | undefined {
+    return this.q.get.get(id) as UserRow | undefined
+  }
+
+  byOpenid(openid: string): UserRow | undefined {
+    return this.q.byOpenid.get(openid) as UserRow | undefined
+  }
+
+  bindOpenid(id: number, openid: string, unionid: string | undefined): boolean {
+    if (this.byOpenid(openid)) return false
+    return this.q.bind.run(openid, unionid ?? null, id).changes === 1
+  }
+
+  updateProfile(id: number, profile: Profile): void {
+    this.q.profile.run(profile.nickname ?? null, profile.avatar ?? null, id)
+  }
+
+  addSession(userId: number, tokenHash: string, now: number): void {
+    this.q.addSession.run(tokenHash, userId, now, now)
+  }
+
+  userIdForSession(tokenHash: string, now: number): number | undefined {
+    const row = this.q.session.get(tokenHash) as { user_id: number } | undefined
+    // one write a minute per session is enough to know it is in use
+    if (row) this.q.touch.run(now, tokenHash, now - 60)
+    return row?.user_id
+  }
+
+  delete(id: number): boolean {
+    return this.q.delete.run(id).changes === 1
+  }
+}

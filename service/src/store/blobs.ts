@@ -1,0 +1,108 @@
+// Files kept by the service (uploads, results, pictures). Keys are made by the
+// service, never taken from a request, and checked again before they touch the
+// file system.
+import { createReadStream, createWriteStream } from 'node:fs'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { dirname, join } from 'node:path'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+
+export interface BlobInfo {
+  key: string
+  size: number
+  modifiedMs: number
+}
+
+export interface ByteRange {
+  start: number
+  /** inclusive */
+  end: number
+}
+
+export interface BlobStore {
+  /** A fresh key under `prefix` ("video", "img/result"…) ending in `.ext`. */
+  newKey(prefix: string, ext: string): string
+  /** Stores the bytes under `key`, replacing what was there; refuses more than `maxBytes`. */
+  put(key: string, source: Readable | Buffer, opts?: { maxBytes?: number }): Promise<BlobInfo>
+  /** The bytes of `key` (or a range of them); undefined when there is no such blob. */
+  get(key: string, range?: ByteRange): Promise<Readable | undefined>
+  stat(key: string): Promise<BlobInfo | undefined>
+  delete(key: string): Promise<boolean>
+}
+
+export class BlobTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`blob larger than ${maxBytes} bytes`)
+  }
+}
+
+const SEGMENT = /^[a-z0-9][a-z0-9_-]{0,63}$/i
+const LAST = /^[a-z0-9][a-z0-9_-]{0,63}(\.[a-z0-9]{1,8})?$/i
+
+/** Whether `key` is a key this store would make: short plain segments, one dot for the extension. */
+export function isSafeKey(key: string): boolean {
+  const parts = key.split('/')
+  if (parts.length > 6 || key.length > 200) return false
+  return parts.every((p, i) => (i === parts.length - 1 ? LAST : SEGMENT).test(p))
+}
+
+export class DiskBlobStore implements BlobStore {
+  constructor(private readonly root: string) {}
+
+  newKey(prefix: string, ext: string): string {
+    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
+    const key = `${prefix}/${day}/${randomBytes(12).toString('hex')}.${ext}`
+    if (!isSafeKey(key)) throw new Error(`unsafe blob key prefix or extension: ${prefix} .${ext}`)
+    return key
+  }
+
+  async put(key: string, source: Readable | Buffer, opts: { maxBytes?: number } = {}): Promise<BlobInfo> {
+    const file = this.path(key)
+    await mkdir(dirname(file), { recursive: true })
+    const temp = `${file}.${randomBytes(6).toString('hex')}.part`
+    const max = opts.maxBytes ?? Infinity
+    let seen = 0
+    const cap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        seen += chunk.length
+        done(seen > max ? new BlobTooLargeError(max) : null, chunk)
+      },
+    })
+    try {
+      const input = Buffer.isBuffer(source) ? Readable.from([source]) : source
+      await pipeline(input, cap, createWriteStream(temp))
+      // the rename makes a blob appear whole or not at all
+      await rename(temp, file)
+    } catch (err) {
+      await rm(temp, { force: true })
+      throw err
+    }
+    return (await this.stat(key))!
+  }
+
+  async get(key: string, range?: ByteRange): Promise<Readable | undefined> {
+    if (!(await this.stat(key))) return undefined
+    return createReadStream(this.path(key), range ? { start: range.start, end: range.end } : {})
+  }
+
+  async stat(key: string): Promise<BlobInfo | undefined> {
+    try {
+      const s = await stat(this.path(key))
+      return s.isFile() ? { key, size: s.size, modifiedMs: s.mtimeMs } : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  async delete(key: string): Promise<boolean> {
+    const existed = (await this.stat(key)) !== undefined
+    await rm(this.path(key), { force: true })
+    return existed
+  }
+
+  private path(key: string): string {
+    if (!isSafeKey(key)) throw new Error('unsafe blob key')
+    return join(this.root, ...key.split('/'))
+  }
+}

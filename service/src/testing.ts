@@ -1,0 +1,109 @@
+// A real service on a loopback port over a temporary data folder, for tests.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { configFor, type ServiceConfig } from './config'
+import { signValues } from './domain/signing'
+import { API } from './http/paths'
+import { buildServer } from './server'
+
+export type Fields = Array<[string, string]> | Record<string, string | number>
+
+export interface Reply {
+  status: number
+  body: any
+}
+
+export class TestService {
+  app!: FastifyInstance
+  url = ''
+  readonly dataDir: string
+
+  private constructor(
+    private readonly over: Partial<ServiceConfig>,
+    private readonly extend?: (app: FastifyInstance) => void,
+  ) {
+    this.dataDir = over.dataDir ?? mkdtempSync(join(tmpdir(), 'qy-service-'))
+  }
+
+  /**
+   * Starts a service; `over` changes its configuration (a fresh temporary data
+   * folder by default), `extend` may add test routes before it listens.
+   */
+  static async start(over: Partial<ServiceConfig> = {}, extend?: (app: FastifyInstance) => void): Promise<TestService> {
+    const s = new TestService(over, extend)
+    await s.boot()
+    return s
+  }
+
+  /** Stops the process's server and starts a new one on the same data. */
+  async restart(): Promise<void> {
+    await this.app.close()
+    await this.boot()
+  }
+
+  /** Stops the server and removes the data folder. */
+  async stop(): Promise<void> {
+    await this.app.close()
+    if (!this.over.dataDir) rmSync(this.dataDir, { recursive: true, force: true })
+  }
+
+  /** POSTs `fields` form-encoded to `path` (a path under the main API when it starts with `/api`, `/user`…). */
+  async post(path: string, fields: Fields = [], headers: Record<string, string> = {}): Promise<Reply> {
+    const entries = Array.isArray(fields) ? fields : Object.entries(fields).map(([k, v]) => [k, String(v)] as [string, string])
+    return this.send(path, new URLSearchParams(entries).toString(), {
+      'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+      ...headers,
+    })
+  }
+
+  /** POSTs a raw body. */
+  async send(path: string, body: string | Buffer | undefined, headers: Record<string, string> = {}): Promise<Reply> {
+    const res = await fetch(this.address(path), { method: 'POST', body, headers })
+    const text = await res.text()
+    let parsed: unknown = text
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      // not JSON: the raw text is the body
+    }
+    return { status: res.status, body: parsed }
+  }
+
+  async get(path: string): Promise<Response> {
+    return fetch(this.address(path))
+  }
+
+  /** A new guest account's token. */
+  async guest(): Promise<string> {
+    const r = await this.post('/Appuser/onLoginapp')
+    if (r.body.code !== 1) throw new Error('guest login failed: ' + JSON.stringify(r.body))
+    return r.body.data.token
+  }
+
+  address(path: string): string {
+    return this.url.replace(/\/$/, '') + (/^\/(api|user|Appuser|appuser|icon|videooss|imgapi)\//.test(path) ? API + path : path)
+  }
+
+  private async boot(): Promise<void> {
+    const config = configFor(this.dataDir, this.over)
+    const app = await buildServer(config)
+    this.extend?.(app)
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const addr = app.server.address()
+    this.app = app
+    this.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  }
+}
+
+/** Signs `fields` the way the app does: own fields, `timestamp`, then `sign`; common fields after it. */
+export function signFields(
+  own: Array<[string, string]>,
+  salt: string,
+  timestamp = Math.floor(Date.now() / 1000),
+  common: Array<[string, string]> = [],
+): Array<[string, string]> {
+  const signed: Array<[string, string]> = [...own, ['timestamp', String(timestamp)]]
+  return [...signed, ['sign', signValues(signed.map(([, v]) => v), salt)], ...common]
+}
