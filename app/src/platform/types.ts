@@ -337,7 +337,7 @@ export interface RuntimeService {
   /** the text the app was launched or brought back with, "" when none */
   getLaunchText(): string
   clearLaunchText(): void
-  /** the app came to the front (also once at start); returns the unsubscribe function */
+  /** the app came back to the front (a report at start is harmless: the shell ignores it); returns the unsubscribe function */
   onForeground(listener: () => void): () => void
   /** the app went to the background; returns the unsubscribe function */
   onBackground(listener: () => void): () => void

@@ -155,9 +155,9 @@ export class Navigator {
     return page
   }
 
-  /** the system back action: back one page, or leave the app from a tab page */
+  /** the system back action: a quit page leaves the app, any other page returns to the one below */
   systemBack(): void {
-    if (this.state.above.length) {
+    if (!this.current?.def.isQuit && this.state.above.length) {
       this.navigateBack(1)
       return
     }
