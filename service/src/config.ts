@@ -24,6 +24,8 @@ export interface ServiceConfig {
   logLevel: string | false
   /** largest form body, bytes */
   formBodyLimit: number
+  /** where log lines go (standard output when absent) */
+  logStream?: NodeJS.WritableStream
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')

@@ -39,7 +39,10 @@ const REDACT = [
 /** Builds the service (not yet listening). Closing it closes the database. */
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === false ? false : { level: config.logLevel, redact: { paths: REDACT, censor: '***' } },
+    logger:
+      config.logLevel === false
+        ? false
+        : { level: config.logLevel, redact: { paths: REDACT, censor: '***' }, ...(config.logStream ? { stream: config.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: config.formBodyLimit,
     // the app's paths have trailing segments like /code/<id>; keep matching exact

@@ -15,6 +15,13 @@ export interface Reply {
   body: any
 }
 
+export interface TestHooks {
+  /** runs once on the data folder before the first start (settings.json…) */
+  prepare?: (dataDir: string) => void
+  /** adds routes before the server listens, at every start */
+  routes?: (app: FastifyInstance) => void
+}
+
 export class TestService {
   app!: FastifyInstance
   url = ''
@@ -22,17 +29,18 @@ export class TestService {
 
   private constructor(
     private readonly over: Partial<ServiceConfig>,
-    private readonly extend?: (app: FastifyInstance) => void,
+    private readonly hooks: TestHooks,
   ) {
     this.dataDir = over.dataDir ?? mkdtempSync(join(tmpdir(), 'qy-service-'))
   }
 
   /**
    * Starts a service; `over` changes its configuration (a fresh temporary data
-   * folder by default), `extend` may add test routes before it listens.
+   * folder by default); `hooks` may prepare the data folder and add test routes.
    */
-  static async start(over: Partial<ServiceConfig> = {}, extend?: (app: FastifyInstance) => void): Promise<TestService> {
-    const s = new TestService(over, extend)
+  static async start(over: Partial<ServiceConfig> = {}, hooks: TestHooks = {}): Promise<TestService> {
+    const s = new TestService(over, hooks)
+    hooks.prepare?.(s.dataDir)
     await s.boot()
     return s
   }
@@ -89,7 +97,7 @@ export class TestService {
   private async boot(): Promise<void> {
     const config = configFor(this.dataDir, this.over)
     const app = await buildServer(config)
-    this.extend?.(app)
+    this.hooks.routes?.(app)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const addr = app.server.address()
     this.app = app

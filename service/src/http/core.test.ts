@@ -11,14 +11,14 @@ const COMMON: Array<[string, string]> = [['len', '0'], ['v', '2.2.8'], ['platfor
 let service: TestService
 
 beforeEach(async () => {
-  service = await TestService.start({}, (app) => {
+  service = await TestService.start({}, { routes: (app) => {
     // a signed route like the parse endpoint: own fields signed, common fields after
     app.post(API + '/api/testSigned', async (req) => {
       verifySigned(req)
       return ok({ link: formOf(req).text('link') })
     })
     app.post(API + '/user/testMine', async (req) => ok({ id: requireUser(req).id }))
-  })
+  } })
 })
 
 afterEach(async () => {
@@ -187,10 +187,10 @@ describe('bad input', () => {
   })
 
   it('an internal fault answers 500 without details', async () => {
-    const s = await TestService.start({}, (app) => {
-      app.post('/boom', async () => {
+    const s = await TestService.start({}, {
+      routes: (app) => app.post('/boom', async () => {
         throw new Error('secret detail at /some/file.ts:12')
-      })
+      }),
     })
     try {
       const r = await s.post('/boom')

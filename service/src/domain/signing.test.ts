@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { Signer, signValues, utf8 } from './signing'
+import type { SaltRow, SaltStore } from '../store/salts'
+
+class MemorySalts implements SaltStore {
+  rows: SaltRow[] = []
+  newest(n: number) {
+    return this.rows.slice(-n).reverse()
+  }
+  add(salt: string, now: number) {
+    this.rows.push({ salt, created_at: now })
+  }
+}
+
+const policy = { defaultSignSalt: 'qy7Hs2Lm9Pq4Tx8W', saltGraceSeconds: 600, timestampWindowSeconds: 300 }
+
+describe('utf8', () => {
+  it.each([
+    ['ASCII', 'aZ9', [0x61, 0x5a, 0x39]],
+    ['two-byte', 'é', [0xc3, 0xa9]],
+    ['CJK', '水', [0xe6, 0xb0, 0xb4]],
+    // each surrogate on its own: six bytes, not the four of standard UTF-8
+    ['an emoji', '😀', [0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80]],
+  ])('converts %s unit by unit', (_, text, bytes) => {
+    expect([...utf8(text)]).toEqual(bytes)
+  })
+})
+
+describe('signValues', () => {
+  it('is MD5 over the joined values and the salt', () => {
+    expect(signValues(['a', 'b'], 'c')).toBe('900150983cd24fb0d6963f7d28e17f72')
+  })
+
+  it('ignores field names: {a:"1",b:"2"} and {a:"12",b:""} sign alike', () => {
+    expect(signValues(['1', '2'], 's')).toBe(signValues(['12', ''], 's'))
+  })
+
+  it('hashes the converted bytes as they are', () => {
+    const expected = createHash('md5').update(Buffer.from([0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80, 0x73])).digest('hex')
+    expect(signValues(['😀'], 's')).toBe(expected)
+  })
+})
+
+describe('Signer', () => {
+  const now = 1_800_000_000
+  const make = () => {
+    const salts = new MemorySalts()
+    return { salts, signer: new Signer(salts, () => policy) }
+  }
+  const request = (salt: string, ts = now): Array<[string, string]> => {
+    const own: Array<[string, string]> = [['link', 'https://v.example.com/1'], ['timestamp', String(ts)]]
+    return [...own, ['sign', signValues(own.map(([, v]) => v), salt)], ['len', '3'], ['token', 't']]
+  }
+
+  it('starts from the default salt and rotates to a fresh 16-character one', () => {
+    const { signer } = make()
+    expect(signer.current(now)).toBe(policy.defaultSignSalt)
+    const fresh = signer.rotate(now)
+    expect(fresh).toMatch(/^[A-Za-z0-9]{16}$/)
+    expect(signer.current(now)).toBe(fresh)
+  })
+
+  it('accepts the signature over the fields before sign, and over all fields', () => {
+    const { signer } = make()
+    expect(signer.check(request(policy.defaultSignSalt), now)).toEqual({ ok: true })
+    const all: Array<[string, string]> = [['link', 'x'], ['timestamp', String(now)], ['sign', ''], ['city', '北京'], ['len', '0']]
+    all[2][1] = signValues(['x', String(now), '北京', '0'], policy.defaultSignSalt)
+    expect(signer.check(all, now)).toEqual({ ok: true })
+  })
+
+  it('refuses a changed value', () => {
+    const { signer } = make()
+    const r = request(policy.defaultSignSalt)
+    r[0][1] += '2'
+    expect(signer.check(r, now)).toEqual({ ok: false, reason: 'signature' })
+  })
+
+  it('keeps the salt just rotated out for the grace period only', () => {
+    const { signer } = make()
+    const old = signer.current(now)
+    signer.rotate(now)
+    expect(signer.check(request(old, now + 600), now + 600).ok).toBe(true)
+    expect(signer.check(request(old, now + 601), now + 601)).toEqual({ ok: false, reason: 'signature' })
+    // two rotations on, the old salt is gone even inside the grace period
+    signer.rotate(now + 601)
+    expect(signer.check(request(old, now + 601), now + 601).ok).toBe(false)
+  })
+
+  it.each([
+    [-300, true],
+    [300, true],
+    [-301, false],
+    [301, false],
+  ])('a timestamp %i s off passes: %s', (offset, passes) => {
+    const { signer } = make()
+    const result = signer.check(request(policy.defaultSignSalt, now + offset), now)
+    expect(result.ok).toBe(passes)
+    if (!passes) expect(result).toEqual({ ok: false, reason: 'timestamp' })
+  })
+})
