@@ -4,6 +4,7 @@ import { ok } from './envelope'
 import { verifySigned, requireUser } from './guards'
 import { API } from './paths'
 import { signFields, TestService } from '../testing'
+import { getSign } from '../../../app/src/shell/sign'
 
 const DEFAULT_SALT = 'qy7Hs2Lm9Pq4Tx8W'
 const COMMON: Array<[string, string]> = [['len', '0'], ['v', '2.2.8'], ['platform', 'android']]
@@ -106,12 +107,30 @@ describe('signed requests', () => {
     const fresh = service.app.ctx.signer.rotate(service.app.ctx.now())
     expect((await salt()).result).toBe(fresh)
     // the re-sign after 1023 covers all fields now in the record
-    const fields: Array<[string, string]> = [['link', '看这个 https://v.example.com/x 😀'], ['timestamp', String(service.app.ctx.now())], ['sign', ''], ['city', '上海'], ...COMMON]
-    const { signValues } = await import('../domain/signing')
-    fields[2][1] = signValues(fields.filter(([k]) => k !== 'sign').map(([, v]) => v), fresh)
+    const record: Record<string, unknown> = { link: '看这个 https://v.example.com/x 😀', timestamp: service.app.ctx.now() }
+    record.sign = getSign(record, old)
+    Object.assign(record, { city: '上海', len: 0 })
+    record.sign = getSign(record, fresh)
+    const fields = Object.entries(record).map(([k, v]) => [k, String(v)] as [string, string])
     expect((await service.post('/api/testSigned', fields)).body.code).toBe(1)
     // a request signed just before the rotation still passes during the grace period
     expect((await service.post('/api/testSigned', signFields([['link', 'a']], old))).body.code).toBe(1)
+  })
+
+  it.each([
+    ['an address', 'https://v.example.com/abc?x=1&y=%20'],
+    ['Chinese text and an emoji', '看这个视频 😀 https://v.example.com/x 复制打开'],
+    ['plus signs, ampersands and equals', 'a+b&c=d'],
+  ])('agrees with the app on the signature of %s', async (_, link) => {
+    const record: Record<string, unknown> = { link, timestamp: service.app.ctx.now() }
+    record.sign = getSign(record, DEFAULT_SALT)
+    Object.assign(record, { city: '上海', len: 2, v: '2.2.8', platform: 'ios' })
+    const fields = Object.entries(record).map(([k, v]) => [k, String(v)] as [string, string])
+    expect((await service.post('/api/testSigned', fields)).body).toMatchObject({ code: 1, data: { link } })
+    // the app's re-sign after 1023 covers every field
+    record.sign = getSign(record, DEFAULT_SALT)
+    const resigned = Object.entries(record).map(([k, v]) => [k, String(v)] as [string, string])
+    expect((await service.post('/api/testSigned', resigned)).body.code).toBe(1)
   })
 
   it.each([
