@@ -1,0 +1,158 @@
+// Saving the parsed video: download address from the service (with a
+// simulated progress while it answers), the download itself, an ".mp4" name,
+// and the album, which may want a compressed copy or a permission.
+import type { Progress, TimerId } from '../../platform/types'
+import { HomePart, https, text } from './part'
+import { errorText, type Envelope } from './watermark'
+
+/** the service answers within seconds; the caption counts up in elevenths meanwhile */
+const PROGRESS_STEPS = 11
+const DOWNLOAD_TIMEOUT = 200_000_000
+const SAVE_FAILED = '保存相册失败！'
+
+export class VideoSave extends HomePart {
+  /** download address of the current result */
+  private addressCache = ''
+  /** compressed copy of the current result, made after the album refused the download */
+  private compressedCache = ''
+  private timer: TimerId | null = null
+
+  clearCaches(): void {
+    this.addressCache = ''
+    this.compressedCache = ''
+  }
+
+  stop(): void {
+    this.stopProgress()
+  }
+
+  onDownload(): void {
+    if (this.compressedCache) {
+      this._saveVideo(this.compressedCache)
+      return
+    }
+    if (this.addressCache) {
+      void this._drawVideo(this.addressCache)
+      return
+    }
+    const screen = this.platform.screen
+    screen.showLoading({ title: '获取视频 0 %', mask: true })
+    this.stopProgress()
+    let step = 0
+    this.timer = this.platform.clock.setInterval(() => {
+      step += 1
+      if (step >= PROGRESS_STEPS) {
+        screen.showLoading({ title: '获取视频 99%', mask: true })
+        this.stopProgress()
+        return
+      }
+      screen.showLoading({ title: '获取视频 ' + ((100 * step) / PROGRESS_STEPS).toFixed(2) + '%', mask: true })
+    }, 1000)
+    this.app.postData(
+      this.app.globalData.apiurl + '/api/onDownload',
+      { downlink: this.data.src },
+      (env: Envelope) => {
+        this.stopProgress()
+        const address = text(env.data)
+        if (address === '') {
+          screen.showToast({ title: '视频下载失败！请稍后重试', icon: 'none' })
+          return
+        }
+        this.addressCache = address
+        void this._drawVideo(address)
+      },
+      (env?: Envelope) => {
+        this.stopProgress()
+        if (env) this.set({ error: errorText(env) })
+      },
+    )
+  }
+
+  private stopProgress(): void {
+    if (this.timer === null) return
+    this.platform.clock.clearInterval(this.timer)
+    this.timer = null
+  }
+
+  async _drawVideo(address: string): Promise<void> {
+    const { network, screen, files, clock } = this.platform
+    this.set({ isDown: true, isDownProgress: 0 })
+    const task = network.download({ url: https(address), timeout: DOWNLOAD_TIMEOUT })
+    const listener = (p: Progress) => this.set({ isDownProgress: p.progress })
+    task.onProgress(listener)
+    const done = await task.result
+    task.offProgress(listener)
+    // an error page saved as a video helps nobody: an HTTP error counts as a failed download
+    if (!done.ok || done.value.statusCode >= 400) {
+      this.set({ isDown: false })
+      screen.showToast({ title: '视频下载失败！请稍后重试', icon: 'none' })
+      return
+    }
+    const path = done.value.tempFilePath
+    if (path.includes('.mp4') && !path.includes('.mp4?')) {
+      this.set({ isDown: false })
+      this.saveVideo(path)
+      return
+    }
+    const found = await files.resolve(path)
+    if (!found.ok) {
+      this.set({ isDown: false })
+      screen.showToast({ title: found.error.message, icon: 'none' })
+      return
+    }
+    const name = Math.floor(clock.now() / 1000) + clock.randomInt(1, 10) + '.mp4'
+    const moved = await files.moveToDocuments(found.value.path, name)
+    this.set({ isDown: false })
+    if (!moved.ok) {
+      screen.showToast({ title: moved.error.message, icon: 'none' })
+      return
+    }
+    this.saveVideo(moved.value.path)
+  }
+
+  saveVideo(path: string): void {
+    this._saveVideo(path)
+  }
+
+  /** a compressed copy is never compressed again */
+  async _saveVideo(path: string, compressed = path === this.compressedCache): Promise<void> {
+    const { screen, album, media } = this.platform
+    screen.showLoading({ title: '保存中...', mask: true })
+    const saved = await album.saveVideo(path)
+    if (saved.ok) {
+      screen.hideLoading()
+      screen.showToast({ title: '保存至相册', icon: 'none' })
+      return
+    }
+    const kind = saved.error.kind
+    if (kind === 'refused' && !compressed) {
+      const small = await media.compressVideo(path, { quality: 'high' })
+      if (!small.ok) {
+        screen.hideLoading()
+        this.set({ beyond: SAVE_FAILED })
+        return
+      }
+      this.compressedCache = small.value.tempFilePath
+      return this._saveVideo(small.value.tempFilePath, true)
+    }
+    screen.hideLoading()
+    if (kind === 'denied') {
+      await this.askPermission(path)
+      return
+    }
+    this.set({ beyond: SAVE_FAILED })
+  }
+
+  private async askPermission(path: string): Promise<void> {
+    const { screen, album } = this.platform
+    const answer = await screen.showModal({ title: '提示', content: '请开启相册访问权限后重试！', confirmText: '开启' })
+    if (!answer.confirm) return
+    const settings = await album.openSettings()
+    if (!settings.writePhotosAlbum) return
+    screen.showLoading({ title: '保存中...', mask: true })
+    const again = await album.saveVideo(path)
+    screen.hideLoading()
+    if (again.ok) screen.showToast({ title: '保存成功！', icon: 'none' })
+    else if (again.error.kind !== 'cancelled') screen.showToast({ title: '系统错误', icon: 'none' })
+  }
+}

@@ -1,0 +1,439 @@
+// The link-parsing home screen: the app's entry page. It runs the start-up,
+// takes a share link from the box or the clipboard, has the service parse it
+// and offers the result under three tabs.
+import type { VideoContext } from '../../platform/types'
+import { Page, type PageInit, type Query } from '../../shell/page'
+import { Conversion } from './conversion'
+import { Images } from './images'
+import { https, text } from './part'
+import { Startup } from './startup'
+import { VideoSave } from './video-save'
+
+export const DEFAULT_HINT = '将短视频分享的网址链接，粘贴到这里就能去水印了！（支持视频和图集提取）'
+export const SIGN_ERROR = '签名失败请重试'
+
+export interface Problem {
+  title: string
+  url: string
+}
+
+export interface UpdateRecord {
+  version?: unknown
+  type?: unknown
+  wgt?: unknown
+  ios?: unknown
+  android?: unknown
+  content?: unknown
+}
+
+export interface HomeData {
+  link: string
+  msg: string
+  src: string
+  title: string
+  cover: string
+  images: string[] | ''
+  /** 0 video, 1 photos, 2 caption; a tab gives it as text */
+  showTag: number | string
+  isShow: boolean
+  conversion: string
+  conversion_Num: number
+  problem: Problem[]
+  showSph: boolean
+  autocopy: boolean
+  autodown: boolean
+  error: string
+  network: boolean
+  isSeo: boolean
+  agreement: boolean
+  update: UpdateRecord | ''
+  beyond: string
+  isDown: boolean
+  isDownProgress: number
+  conversionShow: boolean
+}
+
+/** A reply envelope as the service client hands it over. */
+export type Envelope = { code?: unknown; msg?: unknown; data?: unknown; [field: string]: unknown }
+
+/** Result actions that need a WeChat-bound account; any other name copies the video address. */
+export type HomeAction = 'onDownload' | 'onDownImgs' | 'onDownImg' | 'onShowImg' | 'onCopyTitle' | 'onCopyConversion' | 'copyLink'
+
+export class WatermarkPage extends Page<HomeData> {
+  data: HomeData = {
+    link: '',
+    msg: DEFAULT_HINT,
+    src: '',
+    title: '',
+    cover: '',
+    images: '',
+    showTag: 0,
+    isShow: false,
+    conversion: '',
+    conversion_Num: 5,
+    problem: [],
+    showSph: false,
+    autocopy: false,
+    autodown: false,
+    error: '',
+    network: false,
+    isSeo: false,
+    agreement: false,
+    update: '',
+    beyond: '',
+    isDown: false,
+    isDownProgress: 0,
+    conversionShow: false,
+  }
+
+  /** the load parameters, kept for the screen configuration */
+  params: Query = {}
+  /** 1 once a failed parse has shown "再试一次!"; back to 0 with each clipboard link */
+  retryHint: 0 | 1 = 0
+
+  readonly startup: Startup
+  readonly video: VideoSave
+  readonly photos: Images
+  readonly speech: Conversion
+  private player: VideoContext | null = null
+
+  constructor(init: PageInit) {
+    super(init)
+    this.startup = new Startup(this, this.app)
+    this.video = new VideoSave(this, this.app)
+    this.photos = new Images(this, this.app)
+    this.speech = new Conversion(this, this.app)
+  }
+
+  // ------------------------------------------------------------ page events
+
+  onLoad(query: Query): void {
+    this.app.tabBar.hide()
+    this.params = { ...query }
+    this.setData({ isSeo: !!query.seo })
+    this.startup.watchNetwork()
+    this.startup.refresh()
+  }
+
+  onReady(): void {
+    this.player = this.platform.media.videoContext(this.id, 'video')
+    if (!this.token() && this.data.network) this.openPopup('login')
+  }
+
+  onShow(): void {
+    if (this.data.network) this.onShowClone3389()
+  }
+
+  onHide(): void {
+    this.speech.stop()
+  }
+
+  onUnload(): void {
+    this.speech.stop()
+    this.video.stop()
+    this.photos.stop()
+    this.startup.stop()
+  }
+
+  // ------------------------------------------------------------ on-show routine
+
+  onShowClone3389(): void {
+    const storage = this.platform.storage
+    if (!this.app.globalData.sign) return
+    if (!this.token()) {
+      this.app.tabBar.hide()
+      this.openPopup('login')
+      return
+    }
+    if (storage.get('waterData') !== undefined && storage.get('waterData') !== null) {
+      storage.set('waterData', null)
+      storage.set('isMsg', null)
+    }
+    this.app.getUser()
+    const autodown = storage.get('autodown') === true
+    const autocopy = storage.get('autocopy') === true
+    this.setData({ autodown, autocopy })
+    if (autocopy) void this.offerClipboard()
+  }
+
+  private async offerClipboard(): Promise<void> {
+    const { screen, storage } = this.platform
+    const asked = storedCount(storage.get('autocopy_num'))
+    if (asked >= 5) {
+      const clip = await this.clipboardLink()
+      if (!clip) return
+      const answer = await screen.showModal({ title: '是否解析该链接', content: clip.address, confirmText: '解析' })
+      if (answer.confirm) this.takeClipboard(clip.text)
+      return
+    }
+    const answer = await screen.showModal({ content: '是否复制粘贴板内容去水印', confirmText: '解析' })
+    if (!answer.confirm) return
+    storage.set('autocopy_num', Math.min(5, asked + 1))
+    const clip = await this.clipboardLink()
+    if (clip) this.takeClipboard(clip.text)
+    else screen.showToast({ title: '没有检查到链接', icon: 'none', mask: true })
+  }
+
+  /** the clipboard's text and its first address, when it holds a link other than the box's text */
+  private async clipboardLink(): Promise<{ text: string; address: string } | null> {
+    const read = await this.platform.clipboard.getText()
+    if (!read.ok) return null
+    const address = this.firstLink(read.value)
+    if (address === null || read.value === this.data.link) return null
+    return { text: read.value, address }
+  }
+
+  private takeClipboard(clip: string): void {
+    this.setData({ link: clip, isShow: false })
+    this.retryHint = 0
+    this.onWatermark()
+  }
+
+  // ------------------------------------------------------------ parse
+
+  /** the first usable address in a text, or null when it holds none */
+  firstLink(value: string): string | null {
+    if (!value || !this.app.isURL(value)) return null
+    return this.app.extractLink(value)
+  }
+
+  onWatermark(): void {
+    this.video.clearCaches()
+    const parsed = this.data.link
+    if (parsed === '') return
+    const address = this.firstLink(parsed)
+    if (address === null) {
+      this.platform.screen.showToast({ title: '请复制链接，口令无法解析', icon: 'none' })
+      return
+    }
+    this.platform.screen.showLoading({ title: '正在解析...', mask: true })
+    this.setData({ conversion: '' })
+    const record: Record<string, unknown> = { link: address, timestamp: this.seconds() }
+    record.sign = this.app.getSign(record)
+    this.app.postData(
+      this.app.globalData.apiurl + '/api/onWater',
+      record,
+      (env: Envelope) => this.showResult(parsed, env),
+      (env?: Envelope) => this.parseFailed(parsed, env),
+    )
+  }
+
+  private showResult(parsed: string, env: Envelope): void {
+    const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>
+    const waterUrl = text(data.waterUrl)
+    this.app.addHistory(parsed)
+    this.setData({
+      msg: parsed,
+      link: '',
+      src: https(waterUrl),
+      title: text(data.text),
+      cover: text(data.cover),
+      images: photoList(data.images),
+      showTag: waterUrl === '' ? 1 : 0,
+      isShow: true,
+    })
+    if (this.data.autodown) this.onAction(waterUrl !== '' ? 'onDownload' : 'onDownImgs')
+  }
+
+  private parseFailed(parsed: string, env?: Envelope): void {
+    this.platform.screen.vibrateShort({ heavy: true })
+    if (!env) return
+    if (this.retryHint === 0 && String(env.code) !== '1029') {
+      this.setData({ link: '', msg: parsed })
+      this.retryHint = 1
+      this.platform.screen.showToast({ title: '再试一次!', icon: 'none', mask: true })
+      return
+    }
+    this.setData({ link: '', msg: parsed, error: errorText(env) })
+  }
+
+  async copyUrl(): Promise<void> {
+    if (this.data.link !== '') {
+      this.onWatermark()
+      return
+    }
+    const read = await this.platform.clipboard.getText()
+    if (read.ok && this.firstLink(read.value) !== null) {
+      this.takeClipboard(read.value)
+      return
+    }
+    this.platform.screen.showToast({ title: '未检测到链接', icon: 'none' })
+  }
+
+  clearInput(): void {
+    this.setData({ link: '', msg: DEFAULT_HINT, isShow: false })
+  }
+
+  clearError(): void {
+    this.setData({ error: '', beyond: '' })
+  }
+
+  /** "联系客服" of the error and save-failure dialogs */
+  onContact(): void {
+    this.clearError()
+    this.app.contact()
+  }
+
+  /** the link box as the user types */
+  onInput(value: string): void {
+    this.setData({ link: value })
+  }
+
+  selectTab(tag: number | string): void {
+    this.setData({ showTag: tag })
+  }
+
+  // ------------------------------------------------------------ result actions
+
+  onAction(action: HomeAction | string, address = ''): void {
+    if (!this.bound()) {
+      this.openPopup('login2')
+      return
+    }
+    switch (action) {
+      case 'onDownload':
+        return this.video.onDownload()
+      case 'onDownImgs':
+        return this.photos.onDownImgs()
+      case 'onDownImg':
+        return this.photos.onDownImg(address)
+      case 'onShowImg':
+        return this.photos.onShowImg(address)
+      case 'onCopyTitle':
+        return void this.onCopyTitle()
+      case 'onCopyConversion':
+        return void this.speech.onCopyConversion()
+      default:
+        return void this.copyLink()
+    }
+  }
+
+  async copyLink(): Promise<void> {
+    this.setData({ beyond: '' })
+    const written = await this.platform.clipboard.setText(this.data.src)
+    if (written.ok) this.platform.screen.showToast({ title: '链接复制成功！', icon: 'none' })
+  }
+
+  async onCopyTitle(): Promise<void> {
+    const written = await this.platform.clipboard.setText(this.data.title)
+    if (written.ok) this.platform.screen.showToast({ title: '文案复制成功', icon: 'none' })
+  }
+
+  /** "二次编辑" and "改MD5": the video job screen appends the address to its list */
+  goVideo(): void {
+    this.platform.storage.set('link', this.data.src)
+    this.app.nav.switchTab('/pages/video/video')
+  }
+
+  /** tapping the cover plays the video full screen */
+  onPlay(): void {
+    this.player?.requestFullScreen({ direction: 0 })
+  }
+
+  /** the player reports entering or leaving full screen */
+  onFullScreenChange(fullScreen: boolean): void {
+    if (!this.player) return
+    if (fullScreen) this.player.play()
+    else this.player.stop()
+  }
+
+  share(): void {
+    const s = this.app.globalData.shareData
+    this.app.events.emit('init', {
+      type: 0,
+      href: s.href,
+      title: s.title,
+      summary: s.summary,
+      copyurltitle: s.copyurltitle,
+      imageUrl: s.imageUrl,
+    })
+  }
+
+  onAutocopy(on: boolean): void {
+    this.setData({ autocopy: on })
+    this.platform.storage.set('autocopy', on)
+  }
+
+  onAutodown(on: boolean): void {
+    this.setData({ autodown: on })
+    this.platform.storage.set('autodown', on)
+  }
+
+  // ------------------------------------------------------------ links
+
+  goHistory(): void {
+    if (this.data.network) this.app.nav.navigateTo('/pages/history/history')
+  }
+
+  goBatch(): void {
+    this.app.nav.navigateTo('/pages/watermark/index/index')
+  }
+
+  goSph(): void {
+    this.app.nav.navigateTo('/pages/sph/sph')
+  }
+
+  goProblem(entry: Problem): void {
+    this.app.nav.navigateTo('/pages/url/url?url=' + entry.url)
+  }
+
+  // ------------------------------------------------------------ delegated steps
+
+  refresh(): void {
+    this.startup.refresh()
+  }
+  inits(params: Query = this.params): void {
+    this.startup.inits(params)
+  }
+  goDown(): void {
+    this.startup.goDown()
+  }
+  init(params: Query = this.params): void {
+    this.startup.init(params)
+  }
+  onDownload(): void {
+    this.video.onDownload()
+  }
+  onConversion(): void {
+    this.speech.onConversion()
+  }
+  onConversionHide(): void {
+    this.speech.onConversionHide()
+  }
+  goImgWater(address: string): void {
+    this.photos.goImgWater(address)
+  }
+
+  // ------------------------------------------------------------ account
+
+  token(): string {
+    const t = this.platform.storage.get('token')
+    return typeof t === 'string' ? t : ''
+  }
+
+  bound(): boolean {
+    return this.platform.storage.get('bindWechat') === true
+  }
+
+  protected seconds(): number {
+    return Math.floor(this.platform.clock.now() / 1000)
+  }
+}
+
+/** `autocopy_num` as stored: a whole number, anything else counts as absent */
+function storedCount(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0
+}
+
+function photoList(value: unknown): string[] | '' {
+  if (!Array.isArray(value)) return ''
+  return value.filter((v): v is string => typeof v === 'string' && v !== '')
+}
+
+/** the error dialog's text; a refusal without a message still opens it */
+export function errorText(env: Envelope): string {
+  const msg = text(env.msg)
+  if (msg !== '') return msg
+  return '服务器异常:' + (env.code === undefined || env.code === null ? '' : String(env.code))
+}
