@@ -28,7 +28,7 @@ export class Conversion extends HomePart {
     }
     const screen = this.platform.screen
     screen.showLoading({ title: '转换中...', mask: true })
-    const record: Record<string, unknown> = { url: this.data.src, timestamp: this.seconds() }
+    const record: Record<string, unknown> = { url: this.data.src, timestamp: this.app.timestamp() }
     record.sign = this.app.getSign(record)
     const run = this.run
     this.app.postData(this.app.addr.taskId, record, (env: Envelope) => {

@@ -103,7 +103,7 @@ export class Images extends HomePart {
   /** the moved file's path, or null when the move did not happen */
   private rename(path: string): Promise<string | null> {
     return new Promise((resolve) => {
-      this.app.Rename(path, '.png', (r: { code: number; data?: string }) => resolve(r.code === 1 && r.data ? r.data : null))
+      this.app.Rename(path, '.png', (r) => resolve(r.code === 1 ? r.data : null))
     })
   }
 

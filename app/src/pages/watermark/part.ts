@@ -24,11 +24,6 @@ export abstract class HomePart {
   protected set(patch: Partial<HomeData>): void {
     this.page.setData(patch)
   }
-
-  /** Unix time in whole seconds, as signed requests carry it */
-  protected seconds(): number {
-    return Math.floor(this.platform.clock.now() / 1000)
-  }
 }
 
 /** The first "http://" of an address becomes "https://"; the service hands out both. */

@@ -76,7 +76,7 @@ export class Startup extends HomePart {
     const adHide = text(config.ad_hide)
     if (adHide === '0' || adHide === version) g.ad_show = false
 
-    if (g.isios || (this.platform.storage.get('index') === undefined && runtime.os === 'ios')) {
+    if (g.isios || (this.app.store.get('index') === undefined && runtime.os === 'ios')) {
       this.editOnly()
       return
     }

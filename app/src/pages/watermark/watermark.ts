@@ -2,6 +2,8 @@
 // takes a share link from the box or the clipboard, has the service parse it
 // and offers the result under three tabs.
 import type { VideoContext } from '../../platform/types'
+import type { Envelope } from '../../shell/client'
+import { loginPopup, type CheckboxEvent } from '../../shell/loginPopup'
 import { Page, type PageInit, type Query } from '../../shell/page'
 import { Conversion } from './conversion'
 import { Images } from './images'
@@ -53,8 +55,7 @@ export interface HomeData {
   conversionShow: boolean
 }
 
-/** A reply envelope as the service client hands it over. */
-export type Envelope = { code?: unknown; msg?: unknown; data?: unknown; [field: string]: unknown }
+export type { Envelope }
 
 /** Result actions that need a WeChat-bound account; any other name copies the video address. */
 export type HomeAction = 'onDownload' | 'onDownImgs' | 'onDownImg' | 'onShowImg' | 'onCopyTitle' | 'onCopyConversion' | 'copyLink'
@@ -96,6 +97,7 @@ export class WatermarkPage extends Page<HomeData> {
   readonly photos: Images
   readonly speech: Conversion
   private player: VideoContext | null = null
+  private readonly login = loginPopup(this.app, this)
 
   constructor(init: PageInit) {
     super(init)
@@ -107,7 +109,7 @@ export class WatermarkPage extends Page<HomeData> {
 
   // ------------------------------------------------------------ page events
 
-  onLoad(query: Query): void {
+  override onLoad(query: Query): void {
     this.app.tabBar.hide()
     this.params = { ...query }
     this.setData({ isSeo: !!query.seo })
@@ -115,20 +117,20 @@ export class WatermarkPage extends Page<HomeData> {
     this.startup.refresh()
   }
 
-  onReady(): void {
+  override onReady(): void {
     this.player = this.platform.media.videoContext(this.id, 'video')
     if (!this.token() && this.data.network) this.openPopup('login')
   }
 
-  onShow(): void {
+  override onShow(): void {
     if (this.data.network) this.onShowClone3389()
   }
 
-  onHide(): void {
+  override onHide(): void {
     this.speech.stop()
   }
 
-  onUnload(): void {
+  override onUnload(): void {
     this.speech.stop()
     this.video.stop()
     this.photos.stop()
@@ -138,27 +140,28 @@ export class WatermarkPage extends Page<HomeData> {
   // ------------------------------------------------------------ on-show routine
 
   onShowClone3389(): void {
-    const storage = this.platform.storage
+    const store = this.app.store
     if (!this.app.globalData.sign) return
     if (!this.token()) {
       this.app.tabBar.hide()
       this.openPopup('login')
       return
     }
-    if (storage.get('waterData') !== undefined && storage.get('waterData') !== null) {
-      storage.set('waterData', null)
-      storage.set('isMsg', null)
+    const left = this.platform.storage.get('waterData')
+    if (left !== undefined && left !== null && left !== '') {
+      store.clear('waterData')
+      store.clear('isMsg')
     }
     this.app.getUser()
-    const autodown = storage.get('autodown') === true
-    const autocopy = storage.get('autocopy') === true
+    const autodown = store.get('autodown') === true
+    const autocopy = store.get('autocopy') === true
     this.setData({ autodown, autocopy })
     if (autocopy) void this.offerClipboard()
   }
 
   private async offerClipboard(): Promise<void> {
-    const { screen, storage } = this.platform
-    const asked = storedCount(storage.get('autocopy_num'))
+    const { screen } = this.platform
+    const asked = Math.max(0, Math.floor(this.app.store.get('autocopy_num') ?? 0))
     if (asked >= 5) {
       const clip = await this.clipboardLink()
       if (!clip) return
@@ -168,7 +171,7 @@ export class WatermarkPage extends Page<HomeData> {
     }
     const answer = await screen.showModal({ content: '是否复制粘贴板内容去水印', confirmText: '解析' })
     if (!answer.confirm) return
-    storage.set('autocopy_num', Math.min(5, asked + 1))
+    this.app.store.set('autocopy_num', Math.min(5, asked + 1))
     const clip = await this.clipboardLink()
     if (clip) this.takeClipboard(clip.text)
     else screen.showToast({ title: '没有检查到链接', icon: 'none', mask: true })
@@ -193,8 +196,7 @@ export class WatermarkPage extends Page<HomeData> {
 
   /** the first usable address in a text, or null when it holds none */
   firstLink(value: string): string | null {
-    if (!value || !this.app.isURL(value)) return null
-    return this.app.extractLink(value)
+    return value ? this.app.linkIn(value) : null
   }
 
   onWatermark(): void {
@@ -208,7 +210,7 @@ export class WatermarkPage extends Page<HomeData> {
     }
     this.platform.screen.showLoading({ title: '正在解析...', mask: true })
     this.setData({ conversion: '' })
-    const record: Record<string, unknown> = { link: address, timestamp: this.seconds() }
+    const record: Record<string, unknown> = { link: address, timestamp: this.app.timestamp() }
     record.sign = this.app.getSign(record)
     this.app.postData(
       this.app.globalData.apiurl + '/api/onWater',
@@ -294,9 +296,9 @@ export class WatermarkPage extends Page<HomeData> {
       case 'onDownload':
         return this.video.onDownload()
       case 'onDownImgs':
-        return this.photos.onDownImgs()
+        return void this.photos.onDownImgs()
       case 'onDownImg':
-        return this.photos.onDownImg(address)
+        return void this.photos.onDownImg(address)
       case 'onShowImg':
         return this.photos.onShowImg(address)
       case 'onCopyTitle':
@@ -321,7 +323,7 @@ export class WatermarkPage extends Page<HomeData> {
 
   /** "二次编辑" and "改MD5": the video job screen appends the address to its list */
   goVideo(): void {
-    this.platform.storage.set('link', this.data.src)
+    this.app.store.set('link', this.data.src)
     this.app.nav.switchTab('/pages/video/video')
   }
 
@@ -351,12 +353,12 @@ export class WatermarkPage extends Page<HomeData> {
 
   onAutocopy(on: boolean): void {
     this.setData({ autocopy: on })
-    this.platform.storage.set('autocopy', on)
+    this.app.store.set('autocopy', on)
   }
 
   onAutodown(on: boolean): void {
     this.setData({ autodown: on })
-    this.platform.storage.set('autodown', on)
+    this.app.store.set('autodown', on)
   }
 
   // ------------------------------------------------------------ links
@@ -407,23 +409,33 @@ export class WatermarkPage extends Page<HomeData> {
   // ------------------------------------------------------------ account
 
   token(): string {
-    const t = this.platform.storage.get('token')
-    return typeof t === 'string' ? t : ''
+    return this.app.store.token
   }
 
   bound(): boolean {
-    return this.platform.storage.get('bindWechat') === true
+    return this.app.store.bound
   }
 
-  protected seconds(): number {
-    return Math.floor(this.platform.clock.now() / 1000)
-  }
-}
+  // ------------------------------------------------------------ login pop-ups
 
-/** `autocopy_num` as stored: a whole number, anything else counts as absent */
-function storedCount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0
+  checkboxChange(e: CheckboxEvent): void {
+    this.login.checkboxChange(e)
+  }
+  onLogin(): void {
+    this.login.onLogin()
+  }
+  loginApp(): void {
+    this.login.loginApp()
+  }
+  _loginRes(): void {
+    this.login._loginRes()
+  }
+
+  /** "用户协议" and "隐私策略" of the login pop-ups */
+  openAgreement(which: 'user' | 'privacy'): void {
+    const addr = this.app.addr
+    this.app.nav.navigateTo('/pages/url/url?url=' + (which === 'user' ? addr.userAgreement : addr.privacyPolicy))
+  }
 }
 
 function photoList(value: unknown): string[] | '' {

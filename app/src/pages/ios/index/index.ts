@@ -17,12 +17,12 @@ const FULL_TABS: Array<[number, string, string?]> = [
 export class IosIndexPage extends Page<IosIndexData> {
   data: IosIndexData = { isios: false }
 
-  onLoad(): void {
+  override onLoad(): void {
     this.app.tabBar.setItem(0, '/pages/ios/index')
     this.setData({ isios: this.app.globalData.isios })
   }
 
-  onShow(): void {
+  override onShow(): void {
     this.setData({ isios: this.app.globalData.isios })
   }
 
