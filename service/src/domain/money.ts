@@ -7,16 +7,6 @@ export const MIN_WITHDRAW_FEN = 10000
 /** The largest single credit an operator may book: 100 000 yuan. */
 export const MAX_CREDIT_FEN = 10_000_000
 
-/** Fen as yuan, e.g. 9950 → 99.5. */
-export function fenToYuan(fen: number): number {
-  return Math.round(fen) / 100
-}
-
-/** Fen as a yuan text with two decimals, e.g. 50 → "0.50". */
-export function formatYuan(fen: number): string {
-  return (Math.round(fen) / 100).toFixed(2)
-}
-
 /**
  * Parses a yuan amount typed by an operator ("12", "0.5", "99.50") into fen.
  * At most two decimals; anything else is refused rather than rounded.

@@ -1,7 +1,8 @@
 // Static pictures of the content host: tutorials, explanations, option help,
 // placeholders and the sibling mini-program icons.
 import { GRADES } from '../../src/domain/grades'
-import { MIN_WITHDRAW_FEN, formatYuan } from '../../src/domain/money'
+import { yuan } from '../../src/domain/accounts'
+import { MIN_WITHDRAW_FEN } from '../../src/domain/money'
 import {
   C, arrow, badge, canvas, fillRR, font, header, jpg, para, phone, png, rrect, scene, stamp, strokeRR, text, type Ctx,
 } from './kit'
@@ -139,7 +140,7 @@ function explainGrades(): Drawn {
     text(g, gr.label, cols[0] + 42, y - 2, 26, { bold: true, align: 'center', color: i % 2 ? C.brandDark : C.accent })
     const next = GRADES[i + 1]
     text(g, next ? `${gr.from}–${next.from - 1} 人` : `${gr.from} 人及以上`, cols[1], y, 28)
-    text(g, `￥${formatYuan(gr.perInviteFen)}`, cols[2], y, 30, { bold: true, color: C.accent })
+    text(g, `￥${yuan(gr.perInviteFen)}`, cols[2], y, 30, { bold: true, color: C.accent })
   })
   const y = 210 + 110 + GRADES.length * 90 + 60
   para(g, '佣金由平台核实有效邀请后发放到「可以提现」，最终解析权归本平台所有。', 48, y, W - 96, 24, { color: C.muted })
@@ -149,7 +150,7 @@ function explainGrades(): Drawn {
 function explainWithdraw(): Drawn {
   const { cv, g } = canvas(W, 960, C.page)
   header(g, W, '佣金提现说明', '佣金提现到支付宝账号')
-  const min = formatYuan(MIN_WITHDRAW_FEN).replace(/\.00$/, '')
+  const min = yuan(MIN_WITHDRAW_FEN).replace(/\.00$/, '')
   const end = bulletCard(g, 210, [
     `可提现金额满￥${min}即可申请提现，每次提现全部可提现金额。`,
     '填写支付宝账号和账号名称（实名），提交前请仔细核对。',

@@ -1,0 +1,105 @@
+// Operator commands for referrals, commission, withdrawals and feedback.
+import type { AdminCommand } from './admin'
+import { CreditError, Referrals } from './domain/referrals'
+import { MAX_CREDIT_FEN, parseYuan } from './domain/money'
+import { SettleError, Withdrawals } from './domain/withdrawals'
+import { yuan, dateTime } from './domain/accounts'
+
+const now = () => Math.floor(Date.now() / 1000)
+
+function id(text: string | undefined, what: string): number {
+  if (!text || !/^\d{1,12}$/.test(text)) throw new Error(`${what} must be a number`)
+  return Number(text)
+}
+
+/** `--name value` options after the positional arguments. */
+function options(args: string[], allowed: string[]): { positional: string[]; opts: Record<string, string> } {
+  const positional: string[] = []
+  const opts: Record<string, string> = {}
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]
+    if (a.startsWith('--')) {
+      const key = a.slice(2)
+      if (!allowed.includes(key)) throw new Error(`unknown option ${a}`)
+      const value = args[++i]
+      if (value === undefined) throw new Error(`option ${a} needs a value`)
+      opts[key] = value
+    } else positional.push(a)
+  }
+  return { positional, opts }
+}
+
+function settle(status: 1 | 2): AdminCommand['run'] {
+  return (db, args) => {
+    const w = new Withdrawals(db)
+    try {
+      const done = w.settle(id(args[0], 'withdrawal id'), status, now())
+      return status === 1
+        ? `withdrawal ${args[0]} of user ${done.userId} marked paid (${yuan(done.fen)} yuan)`
+        : `withdrawal ${args[0]} of user ${done.userId} rejected; ${yuan(done.fen)} yuan returned to the balance`
+    } catch (err) {
+      if (err instanceof SettleError) throw new Error(err.message)
+      throw err
+    }
+  }
+}
+
+export const SHARE_COMMANDS: Record<string, AdminCommand> = {
+  credit: {
+    usage: `credit <userId> <yuan> [--invitee <userId>] [--note <text>]   book commission (at most ${MAX_CREDIT_FEN / 100} yuan)`,
+    run(db, args) {
+      const { positional, opts } = options(args, ['invitee', 'note'])
+      if (positional.length !== 2) throw new Error('usage: credit <userId> <yuan> [--invitee <userId>] [--note <text>]')
+      const userId = id(positional[0], 'user id')
+      const fen = parseYuan(positional[1])
+      if (fen === null || fen <= 0) throw new Error('amount must be a positive number of yuan with at most two decimals, e.g. 12.50')
+      const inviteeId = opts.invitee === undefined ? undefined : id(opts.invitee, 'invitee id')
+      try {
+        new Referrals(db).credit(userId, fen, now(), { inviteeId, note: opts.note })
+      } catch (err) {
+        if (err instanceof CreditError) throw new Error(err.message)
+        throw err
+      }
+      const row = db.prepare('SELECT price_fen, total_price_fen FROM users WHERE id = ?').get(userId) as {
+        price_fen: number; total_price_fen: number
+      }
+      return `credited ${yuan(fen)} yuan to user ${userId}: withdrawable ${yuan(row.price_fen)}, earned ${yuan(row.total_price_fen)}`
+    },
+  },
+  refer: {
+    usage: 'refer <inviterId> <inviteeId>   record an invitation (it counts once the invitee is bound to WeChat)',
+    run(db, args) {
+      const inviter = id(args[0], 'inviter id')
+      const invitee = id(args[1], 'invitee id')
+      const r = new Referrals(db)
+      if (!r.record(inviter, invitee, now())) {
+        throw new Error('not recorded: both users must exist, differ, the inviter be the older account, and the invitee not be invited yet')
+      }
+      const bound = db.prepare('SELECT openid IS NOT NULL AS bound FROM users WHERE id = ?').get(invitee) as { bound: number }
+      if (bound.bound) r.markEffective(invitee, now())
+      return `user ${invitee} recorded as invited by user ${inviter}${bound.bound ? ' (effective)' : ' (counts once bound to WeChat)'}`
+    },
+  },
+  pay: { usage: 'pay <withdrawalId>      mark a withdrawal request paid out', run: settle(1) },
+  reject: { usage: 'reject <withdrawalId>   reject a withdrawal request; the amount returns to the balance', run: settle(2) },
+  withdrawals: {
+    usage: 'withdrawals             list the requests waiting to be handled',
+    run(db) {
+      const rows = db.prepare(
+        'SELECT id, user_id, amount_fen, mobile, name, created_at FROM withdrawals WHERE status = 0 ORDER BY id',
+      ).all() as Array<{ id: number; user_id: number; amount_fen: number; mobile: string; name: string; created_at: number }>
+      if (!rows.length) return 'no withdrawal requests waiting'
+      return rows.map((w) => `#${w.id}  user ${w.user_id}  ${yuan(w.amount_fen)} yuan  ${w.mobile}  ${w.name}  ${dateTime(w.created_at)}`).join('\n')
+    },
+  },
+  feedback: {
+    usage: 'feedback [count]        show the latest feedback (20 by default)',
+    run(db, args) {
+      const n = args[0] === undefined ? 20 : Math.min(id(args[0], 'count'), 500)
+      const rows = db.prepare('SELECT id, kind, content, contact, platform, created_at FROM feedback ORDER BY id DESC LIMIT ?')
+        .all(n) as Array<{ id: number; kind: string; content: string; contact: string; platform: string; created_at: number }>
+      if (!rows.length) return 'no feedback yet'
+      return rows.map((f) => `#${f.id} ${dateTime(f.created_at)} [${f.kind}] ${f.platform} ${f.contact}\n  ${f.content.replace(/\n/g, '\n  ')}`).join('\n')
+    },
+  },
+}

@@ -1,0 +1,63 @@
+// Main API: referrals and withdrawals (group /user), and the share code
+// picture (/appuser/ongetsharecode/code/<id>).
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { cardPng } from '../media/cards'
+import { MIN_WITHDRAW_FEN } from '../domain/money'
+import { SHARE_PAGE } from './content'
+import { Code, ServiceError, ok } from './envelope'
+import { formOf } from './form'
+import { requireUser } from './guards'
+import { originOf } from './origin'
+import { API } from './paths'
+import type { RoleModule } from './role'
+
+const MIN_YUAN = MIN_WITHDRAW_FEN / 100
+
+export const shareRoutes: RoleModule = async (app, ctx) => {
+  app.post(API + '/user/onGetTask', async (req) => {
+    const user = requireUser(req)
+    const show = ctx.settings.get().referral.show ? 1 : 0
+    return ok({ share: { show, data: ctx.referrals.effectiveCount(user.id) } })
+  })
+
+  app.post(API + '/user/onGetShareList', async (req) => ok(ctx.referrals.list(requireUser(req).id)))
+
+  // the materials screen hands `data` to base64src, which takes a data URL
+  app.post(API + '/user/onGetCode', async (req) => {
+    const user = requireUser(req)
+    const png = cardPng('invite', shareAddress(req, user.id), String(user.id))
+    return ok('data:image/png;base64,' + png.toString('base64'))
+  })
+
+  app.post(API + '/user/onGetCashList', async (req) => ok(ctx.withdrawals.list(requireUser(req).id)))
+
+  app.post(API + '/user/onCash', async (req) => {
+    const user = requireUser(req)
+    const form = formOf(req)
+    const mobile = form.text('mobile', { max: 64 }).trim()
+    const name = form.text('name', { max: 32 }).trim()
+    if (!mobile || !name) throw new ServiceError(Code.BAD_REQUEST, '数据填写完整！')
+    const outcome = ctx.withdrawals.request(user.id, mobile, name, ctx.now())
+    if (!outcome.ok) throw new ServiceError(Code.FAIL, `可提现金额不足${MIN_YUAN}`)
+    req.log.info({ userId: user.id, withdrawalId: outcome.id, fen: outcome.fen }, 'withdrawal requested')
+    return ok(null, '提现申请已提交，请等待审核')
+  })
+
+  // the app asks with an empty id while nobody is signed in: the plain share page then
+  const shareCode = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
+    const id = req.params.id ?? ''
+    if (!/^\d{0,12}$/.test(id)) throw new ServiceError(Code.BAD_REQUEST, '用户ID格式不正确')
+    const uid = id !== '' && ctx.referrals.userExists(Number(id)) ? Number(id) : undefined
+    const png = cardPng('share', shareAddress(req, uid))
+    return reply.type('image/png').header('cache-control', 'private, max-age=600').send(png)
+  }
+  for (const path of ['/appuser/ongetsharecode/code/:id', '/appuser/ongetsharecode/code/']) {
+    app.get(API + path, shareCode)
+    app.post(API + path, shareCode)
+  }
+}
+
+/** The share landing page's address, carrying the inviter's id when there is one. */
+export function shareAddress(req: FastifyRequest, uid?: number): string {
+  return originOf(req) + SHARE_PAGE + (uid === undefined ? '' : `?uid=${uid}`)
+}
