@@ -1,5 +1,8 @@
 -- Referrals, commission and withdrawals. Balances live on users (price_fen,
--- total_price_fen) and change only together with a ledger row.
+-- total_price_fen) and change only together with a ledger row; the number of
+-- effective invitations is counted from referrals, so it cannot drift when an
+-- invited account is deleted.
+ALTER TABLE users DROP COLUMN share_count;
 
 -- who invited whom: one row per invited account
 CREATE TABLE referrals (

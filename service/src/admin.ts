@@ -1,6 +1,7 @@
 // Operator commands: npm run admin -- <command> [arguments]
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { SHARE_COMMANDS } from './admin-share'
 import { loadConfig } from './config'
 import { Signer } from './domain/signing'
 import { SettingsSource } from './settings'
@@ -24,6 +25,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
       return `sign salt rotated; the previous salt stays valid for ${settings.get().saltGraceSeconds} s`
     },
   },
+  ...SHARE_COMMANDS,
 }
 
 function main(argv: string[]): number {

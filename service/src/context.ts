@@ -3,6 +3,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServiceConfig } from './config'
 import { Accounts } from './domain/accounts'
+import { FeedbackBox } from './domain/feedback'
+import { Referrals } from './domain/referrals'
+import { Withdrawals } from './domain/withdrawals'
+import { FEEDBACK_KINDS } from './http/content-pages'
 import { openCityLookup, type CityLookup } from './domain/city'
 import { Signer } from './domain/signing'
 import { DevWeChat, RealWeChat, type WeChatAuth } from './domain/wechat'
@@ -20,6 +24,9 @@ export interface ServiceContext {
   blobs: BlobStore
   signer: Signer
   accounts: Accounts
+  referrals: Referrals
+  withdrawals: Withdrawals
+  feedback: FeedbackBox
   wechat: WeChatAuth
   /** set only while the development stand-in is active */
   devWeChat?: DevWeChat
@@ -49,6 +56,9 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     blobs: new DiskBlobStore(join(config.dataDir, 'blobs')),
     signer: new Signer(new SqliteSaltStore(db), () => settings.get()),
     accounts: new Accounts(db, new SqliteAccountStore(db), () => settings.get().shareGrades),
+    referrals: new Referrals(db),
+    withdrawals: new Withdrawals(db),
+    feedback: new FeedbackBox(db, FEEDBACK_KINDS),
     wechat: devWeChat ?? new RealWeChat(wechatOptions, log),
     devWeChat,
     city: openCityLookup(() => settings.get().geoipDatabase, log),

@@ -6,10 +6,12 @@ import { createContext, type ServiceContext } from './context'
 import { apiRoutes } from './http/api'
 import { appuserRoutes } from './http/appuser'
 import { cloudRoutes } from './http/cloud'
+import { contentRoutes } from './http/content'
 import { devWeChatRoutes } from './http/devwechat'
 import { registerErrorHandling } from './http/errors'
 import { registerFormParser } from './http/form'
 import type { RoleModule } from './http/role'
+import { shareRoutes } from './http/share'
 import { userRoutes } from './http/user'
 import { webRoutes } from './http/web'
 
@@ -25,6 +27,8 @@ const ROLES: RoleModule[] = [
   apiRoutes,
   appuserRoutes,
   userRoutes,
+  shareRoutes,
+  contentRoutes,
   devWeChatRoutes,
   webRoutes,
 ]

@@ -13,6 +13,7 @@ export type Fields = Array<[string, string]> | Record<string, string | number>
 export interface Reply {
   status: number
   body: any
+  headers: Headers
 }
 
 export interface TestHooks {
@@ -76,7 +77,7 @@ export class TestService {
     } catch {
       // not JSON: the raw text is the body
     }
-    return { status: res.status, body: parsed }
+    return { status: res.status, body: parsed, headers: res.headers }
   }
 
   async get(path: string): Promise<Response> {

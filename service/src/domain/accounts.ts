@@ -25,6 +25,8 @@ export interface UserRecord {
 export interface Login {
   token: string
   user: UserRow
+  /** how a WeChat identity new to us joined: with a new account, or by binding the guest account */
+  joined?: 'created' | 'bound'
 }
 
 export class Accounts {
@@ -50,18 +52,23 @@ export class Accounts {
   wechat(identity: WeChatIdentity, now: number, guestToken?: string, profile: Profile = {}): Login {
     return this.db.transaction(() => {
       let user = this.store.byOpenid(identity.openid)
+      let joined: Login['joined']
       if (!user && guestToken) {
         const guest = this.userForToken(guestToken, now)
         if (guest && guest.openid === null && this.store.bindOpenid(guest.id, identity.openid, identity.unionid)) {
           user = this.store.get(guest.id)
+          joined = 'bound'
         }
       }
-      user ??= this.store.create(now, identity)
+      if (!user) {
+        user = this.store.create(now, identity)
+        joined = 'created'
+      }
       if (profile.nickname !== undefined || profile.avatar !== undefined) {
         this.store.updateProfile(user.id, profile)
         user = this.store.get(user.id)!
       }
-      return { token: this.openSession(user.id, now), user }
+      return { token: this.openSession(user.id, now), user, joined }
     })()
   }
 

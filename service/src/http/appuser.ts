@@ -4,9 +4,10 @@ import { Code, ServiceError, ok } from './envelope'
 import { formOf } from './form'
 import { requireUser } from './guards'
 import { API } from './paths'
+import { inviterOf } from './share'
 
 export const appuserRoutes: RoleModule = async (app, ctx) => {
-  app.post(API + '/Appuser/onLogin', async (req) => {
+  app.post(API + '/Appuser/onLogin', async (req, reply) => {
     const form = formOf(req)
     const code = form.text('code', { max: 256 })
     // the edit-only personal centre may pass the WeChat profile along
@@ -16,14 +17,21 @@ export const appuserRoutes: RoleModule = async (app, ctx) => {
     const exchange = await ctx.wechat.exchange(code)
     if (!exchange.ok) throw new ServiceError(Code.FAIL, exchange.msg)
     const guestToken = form.text('token', { required: false, max: 128 })
+    const inviter = inviterOf(req, reply)
     const login = ctx.accounts.wechat(exchange.identity, ctx.now(), guestToken, { nickname, avatar })
     req.log.info({ userId: login.user.id }, 'wechat login')
+    // an invitation is recorded when its account is made, and counts once a
+    // WeChat identity new to us owns that account
+    if (login.joined === 'created' && inviter !== undefined) ctx.referrals.record(inviter, login.user.id, ctx.now())
+    if (login.joined) ctx.referrals.markEffective(login.user.id, ctx.now())
     return ok({ token: login.token, bindWechat: 1 }, '登录成功')
   })
 
-  app.post(API + '/Appuser/onLoginapp', async (req) => {
+  app.post(API + '/Appuser/onLoginapp', async (req, reply) => {
     const login = ctx.accounts.guest(ctx.now())
     req.log.info({ userId: login.user.id }, 'guest login')
+    const inviter = inviterOf(req, reply)
+    if (inviter !== undefined) ctx.referrals.record(inviter, login.user.id, ctx.now())
     return ok({ token: login.token, bindWechat: 0 }, '登录成功')
   })
 

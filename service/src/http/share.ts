@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { cardPng } from '../media/cards'
 import { MIN_WITHDRAW_FEN } from '../domain/money'
-import { SHARE_PAGE } from './content'
+import { INVITER_COOKIE, SHARE_PAGE } from './content'
 import { Code, ServiceError, ok } from './envelope'
 import { formOf } from './form'
 import { requireUser } from './guards'
@@ -60,4 +60,18 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
 /** The share landing page's address, carrying the inviter's id when there is one. */
 export function shareAddress(req: FastifyRequest, uid?: number): string {
   return originOf(req) + SHARE_PAGE + (uid === undefined ? '' : `?uid=${uid}`)
+}
+
+const INVITER = new RegExp(`(?:^|;\\s*)${INVITER_COOKIE}=(\\d{1,12})(?:;|$)`)
+
+/**
+ * The inviter remembered from the share page the visitor came through, if
+ * any. The cookie is cleared: it serves one login only.
+ */
+export function inviterOf(req: FastifyRequest, reply: FastifyReply): number | undefined {
+  const cookie = req.headers.cookie
+  if (!cookie || !cookie.includes(INVITER_COOKIE + '=')) return undefined
+  reply.header('set-cookie', `${INVITER_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`)
+  const m = INVITER.exec(cookie)
+  return m ? Number(m[1]) : undefined
 }

@@ -34,16 +34,20 @@ export interface AccountStore {
   delete(id: number): boolean
 }
 
+// share_count is the number of effective invitations (see the referrals migration)
+const USER_COLUMNS = `u.id, u.openid, u.unionid, u.nickname, u.avatar, u.price_fen, u.total_price_fen, u.created_at,
+  (SELECT count(*) FROM referrals r WHERE r.inviter_id = u.id AND r.effective_at IS NOT NULL) AS share_count`
+
 export class SqliteAccountStore implements AccountStore {
   private readonly q
 
   constructor(private readonly db: Db) {
     this.q = {
       insert: db.prepare(
-        'INSERT INTO users (openid, unionid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+        'INSERT INTO users (openid, unionid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *, 0 AS share_count',
       ),
-      get: db.prepare('SELECT * FROM users WHERE id = ?'),
-      byOpenid: db.prepare('SELECT * FROM users WHERE openid = ?'),
+      get: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+      byOpenid: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.openid = ?`),
       bind: db.prepare('UPDATE users SET openid = ?, unionid = ? WHERE id = ? AND openid IS NULL'),
       profile: db.prepare(
         'UPDATE users SET nickname = coalesce(?, nickname), avatar = coalesce(?, avatar) WHERE id = ?',

@@ -1,6 +1,6 @@
 // Static pictures of the content host: tutorials, explanations, option help,
 // placeholders and the sibling mini-program icons.
-import { GRADES } from '../../src/domain/grades'
+import defaults from '../../config/defaults.json'
 import { yuan } from '../../src/domain/accounts'
 import { MIN_WITHDRAW_FEN } from '../../src/domain/money'
 import {
@@ -126,21 +126,27 @@ function explainEffective(): Drawn {
   return { name: 'yxyq.jpg', data: jpg(cv) }
 }
 
+// the published grades are the default settings; an operator who changes them
+// replaces this picture too
+const GRADES = defaults.shareGrades.map((g) => ({ label: g.label, from: g.min, perInvite: g.perInvite }))
+
 function explainGrades(): Drawn {
   const { cv, g } = canvas(W, 820, C.page)
   header(g, W, '邀请等级与佣金', '等级按有效邀请人数自动升级')
   fillRR(g, 36, 210, W - 72, 110 + GRADES.length * 90, 20, C.white)
-  const cols = [70, 270, 500]
+  const cols = [66, 300, 520]
   ;['等级', '有效邀请人数', '每位有效用户'].forEach((h, i) => text(g, h, cols[i], 270, 26, { bold: true, color: C.muted }))
   GRADES.forEach((gr, i) => {
     const y = 350 + i * 90
     g.fillStyle = C.line
     g.fillRect(60, y - 50, W - 120, 2)
-    fillRR(g, cols[0] - 6, y - 34, 96, 46, 23, i % 2 ? C.brandLight : '#fff1e6')
-    text(g, gr.label, cols[0] + 42, y - 2, 26, { bold: true, align: 'center', color: i % 2 ? C.brandDark : C.accent })
+    font(g, 24, true)
+    const lw = g.measureText(gr.label).width + 28
+    fillRR(g, cols[0] - 6, y - 34, lw, 46, 23, i % 2 ? C.brandLight : '#fff1e6')
+    text(g, gr.label, cols[0] - 6 + lw / 2, y - 2, 24, { bold: true, align: 'center', color: i % 2 ? C.brandDark : C.accent })
     const next = GRADES[i + 1]
     text(g, next ? `${gr.from}–${next.from - 1} 人` : `${gr.from} 人及以上`, cols[1], y, 28)
-    text(g, `￥${yuan(gr.perInviteFen)}`, cols[2], y, 30, { bold: true, color: C.accent })
+    text(g, `￥${gr.perInvite}`, cols[2], y, 30, { bold: true, color: C.accent })
   })
   const y = 210 + 110 + GRADES.length * 90 + 60
   para(g, '佣金由平台核实有效邀请后发放到「可以提现」，最终解析权归本平台所有。', 48, y, W - 96, 24, { color: C.muted })
