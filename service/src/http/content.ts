@@ -93,7 +93,8 @@ export const contentRoutes: RoleModule = async (app, ctx) => {
   }
   const card = (name: CardName, rel: string, target: (req: FastifyRequest) => string) =>
     app.get(STATIC + rel, (req, reply) => {
-      if (existsSync(join(overrideDir, rel.slice(1)))) return picture(reply, rel.slice(1))
+      const file = 'static' + rel
+      if (existsSync(join(overrideDir, file))) return picture(reply, file)
       return reply.type('image/png').header('cache-control', 'public, max-age=600').send(cardPng(name, target(req)))
     })
   card('xcx', '/image/qsy/xcx_code.png', (req) => targets(req).share)
