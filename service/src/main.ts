@@ -13,6 +13,9 @@ try {
     })
   }
 } catch (err) {
-  console.error(err instanceof ConfigError ? `configuration: ${err.message}` : err)
+  const code = (err as { code?: string }).code
+  if (err instanceof ConfigError) console.error(`configuration: ${err.message}`)
+  else if (code === 'EADDRINUSE') console.error(`the port is taken: ${(err as Error).message}; choose another with PORT=…`)
+  else console.error(err)
   process.exit(1)
 }
