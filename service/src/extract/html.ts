@@ -1,0 +1,174 @@
+// Reads what a share page says about its media: OpenGraph and Twitter card tags,
+// <video>/<source> elements and JSON-LD VideoObject/ImageObject. A small scanner,
+// linear in the page size, that tolerates the broken markup real pages have.
+
+export interface PageMedia {
+  /** direct video addresses, best first */
+  videos: string[]
+  /** pictures in page order (several og:image entries make a photo set) */
+  images: string[]
+  /** the poster or thumbnail of the video, if the page names one */
+  thumbnail: string
+  title: string
+  description: string
+}
+
+const TAG = /<(meta|video|source|title)\b([^>]*)>/gi
+const ATTR = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
+const LD_JSON = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi
+
+const NOT_A_FILE = /^(text\/html|application\/x-shockwave-flash)/i
+
+export function readPageMedia(html: string, pageUrl: string): PageMedia {
+  const ogVideos: Array<{ url: string; secure: boolean; type: string }> = []
+  const elementVideos: string[] = []
+  const images: string[] = []
+  const found = { title: '', description: '', twTitle: '', twDescription: '', htmlTitle: '', thumbnail: '' }
+  let lastVideo: { url: string; secure: boolean; type: string } | null = null
+  const abs = (raw: string) => absolute(raw, pageUrl)
+
+  for (const m of html.matchAll(TAG)) {
+    const name = m[1].toLowerCase()
+    const attrs = readAttrs(m[2])
+    if (name === 'title') {
+      const end = html.indexOf('<', (m.index ?? 0) + m[0].length)
+      if (!found.htmlTitle && end > 0) found.htmlTitle = decodeEntities(html.slice((m.index ?? 0) + m[0].length, end)).trim()
+      continue
+    }
+    if (name === 'video') {
+      if (attrs.src) elementVideos.push(attrs.src)
+      if (attrs.poster && !found.thumbnail) found.thumbnail = attrs.poster
+      continue
+    }
+    if (name === 'source') {
+      if (attrs.src && (!attrs.type || /^video\//i.test(attrs.type))) elementVideos.push(attrs.src)
+      continue
+    }
+    const key = (attrs.property ?? attrs.name ?? '').toLowerCase()
+    const content = (attrs.content ?? '').trim()
+    if (!key || !content) continue
+    switch (key) {
+      case 'og:video':
+      case 'og:video:url':
+      case 'twitter:player:stream':
+        lastVideo = { url: content, secure: false, type: '' }
+        ogVideos.push(lastVideo)
+        break
+      case 'og:video:secure_url':
+        if (lastVideo && !lastVideo.secure) Object.assign(lastVideo, { url: content, secure: true })
+        else ogVideos.push((lastVideo = { url: content, secure: true, type: '' }))
+        break
+      case 'og:video:type':
+        if (lastVideo) lastVideo.type = content
+        break
+      case 'og:image':
+      case 'og:image:url':
+      case 'og:image:secure_url':
+      case 'twitter:image':
+      case 'twitter:image:src':
+        images.push(content)
+        break
+      case 'og:title':
+        found.title ||= content
+        break
+      case 'og:description':
+        found.description ||= content
+        break
+      case 'twitter:title':
+        found.twTitle ||= content
+        break
+      case 'twitter:description':
+        found.twDescription ||= content
+        break
+    }
+  }
+
+  const ld = readJsonLd(html)
+  const videos = [...ogVideos.filter((v) => !NOT_A_FILE.test(v.type)).map((v) => v.url), ...elementVideos, ...ld.videos]
+  return {
+    videos: unique(videos.map(abs)),
+    images: unique([...images, ...ld.images].map(abs)),
+    thumbnail: abs(found.thumbnail || ld.thumbnail),
+    title: found.title || found.twTitle || ld.title || found.htmlTitle,
+    description: found.description || found.twDescription || ld.description,
+  }
+}
+
+function readJsonLd(html: string): { videos: string[]; images: string[]; thumbnail: string; title: string; description: string } {
+  const out = { videos: [] as string[], images: [] as string[], thumbnail: '', title: '', description: '' }
+  for (const m of html.matchAll(LD_JSON)) {
+    if (!/application\/ld\+json/i.test(m[1])) continue
+    let data: unknown
+    try {
+      data = JSON.parse(m[2])
+    } catch {
+      continue
+    }
+    walk(data, 0)
+  }
+  return out
+
+  function walk(node: unknown, depth: number): void {
+    if (depth > 6 || node === null || typeof node !== 'object') return
+    if (Array.isArray(node)) {
+      for (const n of node) walk(n, depth + 1)
+      return
+    }
+    const o = node as Record<string, unknown>
+    const types = ([] as unknown[]).concat(o['@type'] ?? [])
+    if (types.includes('VideoObject')) {
+      const url = text(o.contentUrl)
+      if (url) out.videos.push(url)
+      out.thumbnail ||= text(o.thumbnailUrl)
+      out.title ||= text(o.name)
+      out.description ||= text(o.description)
+    } else if (types.includes('ImageObject')) {
+      const url = text(o.contentUrl) || text(o.url)
+      if (url) out.images.push(url)
+    }
+    for (const key of ['@graph', 'video', 'image', 'associatedMedia', 'hasPart', 'mainEntity']) if (key in o) walk(o[key], depth + 1)
+  }
+}
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v.trim()
+  if (Array.isArray(v)) return text(v[0])
+  if (v && typeof v === 'object' && 'url' in v) return text((v as { url: unknown }).url)
+  return ''
+}
+
+function readAttrs(source: string): Record<string, string> {
+  const attrs: Record<string, string> = {}
+  for (const m of source.matchAll(ATTR)) {
+    const key = m[1].toLowerCase()
+    if (!(key in attrs)) attrs[key] = decodeEntities(m[2] ?? m[3] ?? m[4] ?? '')
+  }
+  return attrs
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }
+
+export function decodeEntities(s: string): string {
+  return s.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]{2,6});/gi, (whole, body: string) => {
+    if (body[0] === '#') {
+      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10)
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+    }
+    return NAMED[body.toLowerCase()] ?? whole
+  })
+}
+
+/** An absolute http(s) address, or "" for anything else (data:, javascript:, garbage). */
+function absolute(raw: string, base: string): string {
+  if (!raw) return ''
+  try {
+    const u = new URL(raw.trim(), base)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.toString() : ''
+  } catch {
+    return ''
+  }
+}
+
+function unique(list: string[]): string[] {
+  return [...new Set(list.filter(Boolean))]
+}

@@ -1,0 +1,61 @@
+// The media adapter: every ffmpeg run of the service goes through here.
+import { run, RunError, type RunResult } from './run'
+
+export interface FfmpegConfig {
+  /** the ffmpeg binary; FFMPEG_PATH or "ffmpeg" on PATH */
+  ffmpegPath?: string
+  ffprobePath?: string
+}
+
+export class Ffmpeg {
+  readonly ffmpegPath: string
+  readonly ffprobePath: string
+
+  constructor(config: FfmpegConfig = {}) {
+    this.ffmpegPath = config.ffmpegPath ?? process.env.FFMPEG_PATH ?? 'ffmpeg'
+    this.ffprobePath = config.ffprobePath ?? process.env.FFPROBE_PATH ?? 'ffprobe'
+  }
+
+  /** Runs ffmpeg with `args` (quiet, never asking questions). */
+  ffmpeg(args: string[], timeoutMs = 120000): Promise<RunResult> {
+    return run(this.ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], { timeoutMs })
+  }
+
+  /** Stream and format information of a media file, as ffprobe's JSON. */
+  async probe(path: string, timeoutMs = 30000): Promise<ProbeResult> {
+    const { stdout } = await run(this.ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', '--', path], { timeoutMs, maxStdout: 4 * 1024 * 1024 })
+    return JSON.parse(stdout.toString('utf8')) as ProbeResult
+  }
+
+  /** The first subtitle track of a video as SRT text, or null when it has none. */
+  async subtitleSrt(path: string, timeoutMs = 60000): Promise<string | null> {
+    try {
+      const { stdout } = await this.ffmpeg(['-i', path, '-map', '0:s:0', '-f', 'srt', 'pipe:1'], timeoutMs)
+      return stdout.toString('utf8')
+    } catch (e) {
+      // ffmpeg reports a missing stream as a failed stream map; other failures are real.
+      if (e instanceof RunError && e.kind === 'exit' && /matches no streams|Stream map/i.test(e.stderr)) return null
+      throw e
+    }
+  }
+
+  /** Decodes the sound of a video into 16 kHz mono WAV, the input speech engines want. */
+  async speechWav(input: string, output: string, timeoutMs = 300000): Promise<void> {
+    await this.ffmpeg(['-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', output], timeoutMs)
+  }
+
+  /** True when the binary can be run. */
+  async available(): Promise<boolean> {
+    try {
+      await run(this.ffmpegPath, ['-version'], { timeoutMs: 10000 })
+      return true
+    } catch {
+      return false
+    }
+  }
+}
+
+export interface ProbeResult {
+  streams?: Array<{ index: number; codec_type?: string; codec_name?: string; width?: number; height?: number; duration?: string }>
+  format?: { duration?: string; format_name?: string; size?: string }
+}
