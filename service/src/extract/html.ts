@@ -13,9 +13,40 @@ export interface PageMedia {
   description: string
 }
 
-const TAG = /<(meta|video|source|title)\b([^>]*)>/gi
 const ATTR = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
-const LD_JSON = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi
+
+interface Tag {
+  name: string
+  attrs: string
+  /** index just past the tag's ">" */
+  end: number
+}
+
+/** The start tags of these names, in order. Each step moves forward, so a page of unclosed tags costs one pass. */
+function* startTags(html: string, names: string): Generator<Tag> {
+  const open = new RegExp(`<(${names})\\b`, 'gi')
+  for (let m = open.exec(html); m; m = open.exec(html)) {
+    const close = tagEnd(html, open.lastIndex)
+    if (close < 0) return
+    yield { name: m[1].toLowerCase(), attrs: html.slice(open.lastIndex, close), end: close + 1 }
+    open.lastIndex = close + 1
+  }
+}
+
+/** The ">" that ends a tag, skipping those inside quoted attribute values; -1 when none. */
+function tagEnd(html: string, from: number): number {
+  let quote = ''
+  for (let i = from; i < html.length; i++) {
+    const c = html[i]
+    if (quote) {
+      if (c === quote) quote = ''
+    } else if (c === '"' || c === "'") {
+      // Only a quote that opens a value counts: name="…" or name='…'.
+      if (/=\s*$/.test(html.slice(Math.max(from, i - 8), i))) quote = c
+    } else if (c === '>') return i
+  }
+  return -1
+}
 
 const NOT_A_FILE = /^(text\/html|application\/x-shockwave-flash)/i
 
@@ -27,12 +58,12 @@ export function readPageMedia(html: string, pageUrl: string): PageMedia {
   let lastVideo: { url: string; secure: boolean; type: string } | null = null
   const abs = (raw: string) => absolute(raw, pageUrl)
 
-  for (const m of html.matchAll(TAG)) {
-    const name = m[1].toLowerCase()
-    const attrs = readAttrs(m[2])
+  for (const tag of startTags(html, 'meta|video|source|title')) {
+    const name = tag.name
+    const attrs = readAttrs(tag.attrs)
     if (name === 'title') {
-      const end = html.indexOf('<', (m.index ?? 0) + m[0].length)
-      if (!found.htmlTitle && end > 0) found.htmlTitle = decodeEntities(html.slice((m.index ?? 0) + m[0].length, end)).trim()
+      const end = html.indexOf('<', tag.end)
+      if (!found.htmlTitle && end > 0) found.htmlTitle = decodeEntities(html.slice(tag.end, end)).trim()
       continue
     }
     if (name === 'video') {
@@ -96,15 +127,17 @@ export function readPageMedia(html: string, pageUrl: string): PageMedia {
 
 function readJsonLd(html: string): { videos: string[]; images: string[]; thumbnail: string; title: string; description: string } {
   const out = { videos: [] as string[], images: [] as string[], thumbnail: '', title: '', description: '' }
-  for (const m of html.matchAll(LD_JSON)) {
-    if (!/application\/ld\+json/i.test(m[1])) continue
-    let data: unknown
+  const closing = /<\/script\s*>/gi
+  for (const tag of startTags(html, 'script')) {
+    if (!/application\/ld\+json/i.test(tag.attrs)) continue
+    closing.lastIndex = tag.end
+    const close = closing.exec(html)
+    if (!close) break
     try {
-      data = JSON.parse(m[2])
+      walk(JSON.parse(html.slice(tag.end, close.index)), 0)
     } catch {
-      continue
+      // a broken block says nothing
     }
-    walk(data, 0)
   }
   return out
 

@@ -39,7 +39,7 @@ export function speechTextHandler(deps: SpeechTextDeps): JobHandler {
         const text = await engine.transcribe(video, signal)
         if (text) return { text, engine: engine.name } satisfies SpeechTextResult
       }
-      throw new PermanentJobError('the video has no subtitle track and no speech engine is configured')
+      throw new PermanentJobError(`no speech text: tried ${deps.engines.map((e) => e.name).join(', ')}`)
     } finally {
       await rm(work, { recursive: true, force: true })
     }

@@ -1,0 +1,32 @@
+// The bundled demo site: share pages at /demo/…, their media at /demo/media/….
+import { demoItemAt, MEDIA_PATH } from '../extract/demo/catalog'
+import { indexHtml, sharePageHtml } from '../extract/demo/pages'
+import { Code, ServiceError } from './envelope'
+import { extractContext } from './linkContext'
+import { preflight, sendFile } from './ranges'
+import type { RoleModule } from './role'
+
+export const demoRoutes: RoleModule = async (app, ctx) => {
+  app.get('/demo/', async (req, reply) => reply.type('text/html; charset=utf-8').send(indexHtml(extractContext(req).origin)))
+  app.get('/demo', async (_req, reply) => reply.redirect('/demo/'))
+
+  for (const kind of ['v', 'p']) {
+    app.get<{ Params: { id: string } }>(`/demo/${kind}/:id`, async (req, reply) => {
+      const item = demoItemAt(`/demo/${kind}/${req.params.id}`)
+      if (!item) throw new ServiceError(Code.NOT_FOUND, '演示内容不存在', 404)
+      return reply.type('text/html; charset=utf-8').send(sharePageHtml(item, extractContext(req).origin))
+    })
+  }
+
+  app.options(MEDIA_PATH + ':file', async (_req, reply) => preflight(reply))
+  app.get<{ Params: { file: string } }>(MEDIA_PATH + ':file', async (req, reply) => {
+    const file = ctx.link.media.demoFile(new URL(MEDIA_PATH + req.params.file, 'http://x'))
+    if (!file) throw new ServiceError(Code.NOT_FOUND, '演示文件不存在', 404)
+    try {
+      await ctx.link.demoReady()
+    } catch {
+      throw new ServiceError(Code.FAIL, '演示文件暂不可用（需要 ffmpeg）', 503)
+    }
+    return sendFile(req, reply, file, file.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg', { 'cache-control': 'public, max-age=86400' })
+  })
+}
