@@ -2,6 +2,7 @@
 // change while the service runs lives in the settings file instead.
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Resolver } from './net/safeFetch'
 
 export type WeChatMode = 'dev' | 'real'
 
@@ -22,6 +23,8 @@ export interface ServiceConfig {
   trustProxy: boolean
   /** pino level, or false for no logs (tests) */
   logLevel: string | false
+  /** DNS for outbound fetches of user links; the system resolver unless a test gives one */
+  resolve?: Resolver
   /** largest form body, bytes */
   formBodyLimit: number
   /** where log lines go (standard output when absent) */

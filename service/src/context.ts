@@ -16,6 +16,8 @@ import { DiskBlobStore, type BlobStore } from './store/blobs'
 import { openDatabase, type Db } from './store/db'
 import { SqliteSaltStore } from './store/salts'
 import { join } from 'node:path'
+import { SqliteJobQueue, type JobQueue } from './domain/jobs/queue'
+import { LinkServices } from './domain/linkServices'
 
 export interface ServiceContext {
   config: ServiceConfig
@@ -31,6 +33,10 @@ export interface ServiceContext {
   /** set only while the development stand-in is active */
   devWeChat?: DevWeChat
   city: CityLookup
+  /** the durable job queue every kind of slow work goes through */
+  jobs: JobQueue
+  /** link parsing, downloads and text extraction */
+  link: LinkServices
   log: FastifyBaseLogger
   /** Unix time in whole seconds */
   now(): number
@@ -49,6 +55,8 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
   }
   // the stand-in is for development only: a configured app id always means real WeChat
   const devWeChat = config.wechatMode === 'dev' && !wechatOptions().appId ? new DevWeChat() : undefined
+  const jobs = new SqliteJobQueue(db)
+  const link = new LinkServices({ settings: () => settings.get(), db, jobs, dataDir: config.dataDir, resolve: config.resolve, log })
   return {
     config,
     settings,
@@ -62,6 +70,8 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     wechat: devWeChat ?? new RealWeChat(wechatOptions, log),
     devWeChat,
     city: openCityLookup(() => settings.get().geoipDatabase, log),
+    jobs,
+    link,
     log,
     now: () => Math.floor(Date.now() / 1000),
   }

@@ -6,7 +6,7 @@ try {
   const config = loadConfig()
   const { app, url } = await startServer(config)
   if (app.ctx.devWeChat) app.log.warn('WeChat login is the DEVELOPMENT stand-in (WECHAT_MODE=dev, no app id configured)')
-  console.log(`\n  青屿去水印 is running: open ${url}\n  data: ${config.dataDir}\n`)
+  console.log(`\n  青屿去水印 is running: open ${url}\n  demo link to paste: ${url}demo/v/1 (all demo links: ${url}demo/)\n  data: ${config.dataDir}\n`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(() => process.exit(0), () => process.exit(1))

@@ -14,6 +14,10 @@ import type { RoleModule } from './http/role'
 import { shareRoutes } from './http/share'
 import { userRoutes } from './http/user'
 import { webRoutes } from './http/web'
+import { parseRoutes } from './http/parse'
+import { processingRoutes } from './http/processing'
+import { downloadRoutes } from './http/downloads'
+import { demoRoutes } from './http/demo'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +34,10 @@ const ROLES: RoleModule[] = [
   shareRoutes,
   contentRoutes,
   devWeChatRoutes,
+  parseRoutes,
+  processingRoutes,
+  downloadRoutes,
+  demoRoutes,
   webRoutes,
 ]
 
@@ -54,7 +62,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   })
   const ctx = createContext(config, app.log)
   app.decorate('ctx', ctx)
-  app.addHook('onClose', async () => ctx.db.close())
+  app.addHook('onReady', async () => ctx.link.start())
+  app.addHook('onClose', async () => {
+    await ctx.link.stop()
+    ctx.db.close()
+  })
 
   registerFormParser(app, config.formBodyLimit)
   await app.register(fastifyMultipart, {

@@ -14,11 +14,14 @@ export const DOWNLOAD_PROXY = '/head.php'
 export const CONTENT_HTML = '/bian/public/html'
 export const CONTENT_STATIC = '/bian/public/static'
 export const CLOUD = '/cloud'
+/** the bundled demo site and the video download addresses */
+export const DEMO = '/demo'
+export const DOWNLOADS = '/dl/'
 /** development WeChat stand-in */
 export const DEV_WECHAT = '/dev/wechat'
 
 /** Path prefixes that belong to the service, never to the web app. */
 export const SERVICE_PREFIXES = [
   API, '/water/', IMAGE_CHECK, ICON_UPLOAD, EDIT_PROCESS, OSS + '/', DOWNLOAD_PROXY,
-  CONTENT_HTML, CONTENT_STATIC, CLOUD + '/', '/dev/',
+  CONTENT_HTML, CONTENT_STATIC, CLOUD + '/', '/dev/', DEMO, DOWNLOADS,
 ]

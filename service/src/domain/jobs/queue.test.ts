@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SqliteJobQueue } from './queue'
 import { JobWorker, PermanentJobError, type JobHandler } from './worker'
 
-const MIGRATION = readFileSync(new URL('../../store/migrations/20261223_10_jobs.sql', import.meta.url), 'utf8')
+const MIGRATION = readFileSync(new URL('../../../migrations/20261223_10_jobs.sql', import.meta.url), 'utf8')
 
 let dir: string
 let db: Database.Database
