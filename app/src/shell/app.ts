@@ -131,7 +131,7 @@ export class App {
 
   /** starts the app: launch, show, the entry page; then follows foreground and background */
   start(query: Query = {}): Page<any> {
-    if (this.started) return this.nav.current ?? this.nav.launch(query)
+    if (this.started) throw new Error('the app has already been started')
     this.started = true
     this.guard(() => this.onLaunch())
     this.inFront = true

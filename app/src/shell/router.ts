@@ -123,7 +123,7 @@ export class Navigator {
     const { path } = parseAddress(address)
     const route = resolveRoute(path, this.current?.route ?? null)
     if (this.app.tabBar.indexOf(route) < 0 || !pageDef(route)) {
-      console.warn(`switchTab: ${route} is not a tab page`)
+      this.app.reportError(new Error(`switchTab: ${route} is not a tab page`))
       return null
     }
     while (this.state.above.length) this.destroy(this.state.above.pop()!)
@@ -203,8 +203,13 @@ export class Navigator {
   private target(address: string): { route: string; query: Query } | null {
     const { path, query } = parseAddress(address)
     const route = resolveRoute(path, this.current?.route ?? null)
+    // both are mistakes in a screen, which the phone refuses as well
     if (!pageDef(route)) {
-      console.warn(`navigation: no page ${route}`)
+      this.app.reportError(new Error(`navigation: no page ${route}`))
+      return null
+    }
+    if (this.app.tabBar.indexOf(route) >= 0) {
+      this.app.reportError(new Error(`navigation: ${route} is a tab page; switch to it with switchTab`))
       return null
     }
     return { route, query }

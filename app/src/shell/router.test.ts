@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../platform/test'
+import { Page } from './page'
+import { PAGES, pageDef } from './registry'
+import { parseAddress, resolveRoute, type Catalog } from './router'
+
+const events: string[] = []
+/** every page of these tests notes its page events as "route event" */
+class Noting extends Page<Record<string, never>> {
+  data = {}
+  private note(e: string) {
+    events.push(`${this.route.replace('pages/', '')} ${e}`)
+  }
+  override onLoad() {
+    this.note('load')
+  }
+  override onShow() {
+    this.note('show')
+  }
+  override onReady() {
+    this.note('ready')
+  }
+  override onHide() {
+    this.note('hide')
+  }
+  override onUnload() {
+    this.note('unload')
+  }
+}
+const catalog: Catalog = { pages: Object.fromEntries(PAGES.map((p) => [p.route, Noting])), overlays: {} }
+
+function started() {
+  events.length = 0
+  const env = createTestApp({ catalog, storage: { city: '上海' } })
+  env.start()
+  events.length = 0
+  return env
+}
+
+describe('addresses', () => {
+  it.each([
+    ['./share/share', 'pages/user/user', 'pages/user/share/share'],
+    ['../res/res', 'pages/video/draw/draw', 'pages/video/res/res'],
+    ['/pages/url/url', 'pages/user/user', 'pages/url/url'],
+  ])('%s from %s is %s', (path, from, route) => {
+    expect(resolveRoute(path, from)).toBe(route)
+  })
+
+  it('hands parameters over as text, unencoded', () => {
+    expect(parseAddress('/pages/url/url?url=https://x.example.com/a?b=1&type=2&flag')).toEqual({
+      path: '/pages/url/url',
+      query: { url: 'https://x.example.com/a?b=1', type: '2', flag: '' },
+    })
+  })
+})
+
+describe('the page stack', () => {
+  it('opens "./share/share" from the member centre and loads it with its parameters', () => {
+    const env = started()
+    env.open('/pages/user/user')
+    const page = env.app.nav.navigateTo('./share/share?from=user')!
+    expect(page.route).toBe('pages/user/share/share')
+    expect(page.query).toEqual({ from: 'user' })
+    expect(env.routes).toEqual(['pages/watermark/watermark', 'pages/user/user', 'pages/user/share/share'])
+  })
+
+  it('switching tabs closes every page opened above, and a tab page stays loaded', () => {
+    const env = started()
+    env.open('/pages/video/video')
+    env.open('/pages/video/draw/draw')
+    env.open('/pages/video/add/add')
+    events.length = 0
+    env.open('/pages/watermark/watermark')
+    expect(env.routes).toEqual(['pages/watermark/watermark', 'pages/video/video'])
+    expect(events).toEqual(['video/add/add hide', 'video/add/add unload', 'video/draw/draw unload', 'watermark/watermark show'])
+    expect(env.app.tabBar.state.selected).toBe(0)
+    events.length = 0
+    env.open('/pages/video/video')
+    expect(events).toEqual(['watermark/watermark hide', 'video/video show'])
+  })
+
+  it.each(['pages/watermark/watermark', 'pages/video/video', 'pages/img/img', 'pages/user/user'])('back on the quit page %s leaves the app', (route) => {
+    const env = started()
+    env.open('/' + route)
+    env.back()
+    expect(env.frame.exits).toBe(1)
+    expect(env.app.nav.state.exited).toBe(true)
+  })
+
+  it('back on a page opened above another returns to the page below', () => {
+    const env = started()
+    env.open('/pages/history/history')
+    events.length = 0
+    env.back()
+    expect(events).toEqual(['history/history hide', 'history/history unload', 'watermark/watermark show'])
+    expect(env.frame.exits).toBe(0)
+  })
+
+  it('goes back several pages at once and replaces the page in front', () => {
+    const env = started()
+    env.open('/pages/img/draw/draw?url=/tmp/a.png')
+    env.app.nav.redirectTo('/pages/img/res/res?url=/doc/b.png')
+    expect(env.routes).toEqual(['pages/watermark/watermark', 'pages/img/res/res'])
+    env.open('/pages/url/url')
+    env.app.nav.navigateBack(5)
+    expect(env.routes).toEqual(['pages/watermark/watermark'])
+  })
+
+  it('runs load, show and ready in order, and shows the page in front again when the app returns', () => {
+    const env = started()
+    env.open('/pages/sph/sph')
+    env.runtime.toBackground()
+    env.runtime.toForeground()
+    expect(events).toEqual(['watermark/watermark hide', 'sph/sph load', 'sph/sph show', 'sph/sph ready', 'sph/sph hide', 'sph/sph show'])
+  })
+
+  it('refreshes by pulling down only where the registry enables it', () => {
+    const refreshed: string[] = []
+    class Pulling extends Noting {
+      override onPullDownRefresh() {
+        refreshed.push(this.route)
+      }
+    }
+    const env = createTestApp({ catalog: { pages: Object.fromEntries(PAGES.map((p) => [p.route, Pulling])), overlays: {} }, storage: { city: '上海' } })
+    env.start()
+    for (const route of ['pages/user/user', 'pages/history/history', 'pages/img/img']) {
+      env.open('/' + route)
+      env.app.nav.pullDownRefresh()
+    }
+    expect(refreshed).toEqual(['pages/user/user', 'pages/history/history'])
+  })
+
+  it('refuses an address that is no page, and a tab page opened like any other, and reports the mistake', () => {
+    const env = createTestApp({ catalog, storage: { city: '上海' }, allowErrors: true })
+    env.start()
+    expect(env.app.nav.navigateTo('/pages/nowhere/nowhere')).toBeNull()
+    expect(env.app.nav.switchTab('/pages/url/url')).toBeNull()
+    expect(env.app.nav.navigateTo('/pages/user/user')).toBeNull()
+    expect(env.routes).toEqual(['pages/watermark/watermark'])
+    expect(env.errors.map((e) => (e as Error).message)).toEqual([
+      'navigation: no page pages/nowhere/nowhere',
+      'switchTab: pages/url/url is not a tab page',
+      'navigation: pages/user/user is a tab page; switch to it with switchTab',
+    ])
+  })
+})
+
+describe('registry, overlays and tab bar', () => {
+  it('declares the four tab pages as quit pages, and the share overlay on ten pages', () => {
+    expect(PAGES).toHaveLength(27)
+    expect(PAGES.filter((p) => p.isQuit && p.isTabBar).map((p) => p.route)).toEqual(['pages/watermark/watermark', 'pages/video/video', 'pages/img/img', 'pages/user/user'])
+    expect(PAGES.filter((p) => p.overlay === 'share')).toHaveLength(10)
+    expect(['pages/video/res/res', 'pages/url/url', 'pages/user/user'].map((r) => pageDef(r)!.title)).toEqual(['青屿去水印', '青屿去水印', '青屿去水印'])
+  })
+
+  it('gives each page its own overlay, looked up by id: "share" hidden, "ondraw" shown', () => {
+    const env = started()
+    const draw = env.open('/pages/video/draw/draw')
+    expect(draw.overlay('ondraw')!.state.visible).toBe(true)
+    expect(draw.overlay('share')).toBeNull()
+    draw.overlay('ondraw')!.hide()
+    const res = env.open('/pages/video/res/res')
+    const share = res.overlay('share')!
+    expect(share.state.visible).toBe(false)
+    share.show()
+    expect(share.state.visible).toBe(true)
+  })
+
+  it('re-points an item, whose page then opens as a tab', () => {
+    const env = started()
+    env.app.tabBar.setItem(1, '/pages/ios/video/video', '视频编辑')
+    expect(env.app.tabBar.state.items[1]).toMatchObject({ route: 'pages/ios/video/video', text: '视频编辑', icon: 'static/images/2.jpg' })
+    env.open('/pages/ios/video/video')
+    expect(env.app.tabBar.state.selected).toBe(1)
+    env.app.tabBar.hide()
+    expect(env.app.tabBar.state.visible).toBe(false)
+  })
+})
