@@ -17,6 +17,8 @@ class NotingPage extends Page<{ events: string[] }> {
   }
 }
 const noting: Catalog = { pages: { 'pages/watermark/watermark': NotingPage }, overlays: {} }
+/** the shell alone, without the screens' own start-up */
+const bare: Catalog = { pages: {}, overlays: {} }
 
 describe('globalData at start', () => {
   it.each([
@@ -65,7 +67,7 @@ describe('app launch and show', () => {
   })
 
   it('takes a stored city without asking', async () => {
-    const env = createTestApp({ storage: { city: '上海' } })
+    const env = createTestApp({ storage: { city: '上海' }, catalog: bare })
     env.start()
     await env.settle()
     expect(env.app.globalData.city).toBe('上海')
@@ -76,7 +78,7 @@ describe('app launch and show', () => {
     ['a refused lookup', { code: 0, msg: '定位失败' }, '定位失败'],
     ['a city that is not a text', { code: 1, data: { name: '杭州' } }, '服务器异常:1'],
   ])('after %s the city stays unset and requests carry none', async (_what, reply, toast) => {
-    const env = createTestApp()
+    const env = createTestApp({ catalog: bare })
     env.network.reply('/api/getCity', reply)
     env.start()
     await env.settle()
@@ -86,7 +88,7 @@ describe('app launch and show', () => {
   })
 
   it('fetches the salt at launch when it is empty', async () => {
-    const env = createTestApp({ settings: { defaultSignSalt: '' }, storage: { city: '上海' } })
+    const env = createTestApp({ settings: { defaultSignSalt: '' }, storage: { city: '上海' }, catalog: bare })
     env.cloud.nextSalt('Zr5Kp8Wd3Nq6Ys1B')
     env.start()
     await env.settle()
