@@ -6,6 +6,8 @@ try {
   const config = loadConfig()
   const { app, url } = await startServer(config)
   if (app.ctx.devWeChat) app.log.warn('WeChat login is the DEVELOPMENT stand-in (WECHAT_MODE=dev, no app id configured)')
+  // the demo videos are made once, in the background, so the first paste finds them ready
+  app.ctx.link.demoReady().catch(() => app.log.warn('demo media not made: is ffmpeg installed?'))
   console.log(`\n  青屿去水印 is running: open ${url}\n  demo link to paste: ${url}demo/v/1 (all demo links: ${url}demo/)\n  data: ${config.dataDir}\n`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

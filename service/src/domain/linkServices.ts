@@ -77,7 +77,7 @@ export class LinkServices {
     return this.current().parser
   }
 
-  /** Resolves once the demo files exist; they are made on first use (ffmpeg). */
+  /** Resolves once the demo files exist; they are made on first use (ffmpeg), and `npm start` asks at once. */
   demoReady(): Promise<void> {
     this.demo ??= ensureDemoMedia(this.demoDir, this.ffmpeg).catch((err: Error) => {
       this.demo = null
@@ -88,7 +88,6 @@ export class LinkServices {
   }
 
   start(): void {
-    this.demoReady().catch(() => {})
     this.worker.start()
   }
 

@@ -1,6 +1,6 @@
 // Fetches a share page (following its redirects, through the safe fetch) and reads
 // the media the page itself announces.
-import type { SafeFetcher } from '../net/safeFetch'
+import { FetchRefused, type SafeFetcher } from '../net/safeFetch'
 import { readPageMedia } from './html'
 import type { Extraction, Extractor } from './types'
 
@@ -20,6 +20,8 @@ export class GenericPageExtractor implements Extractor {
       overCap: 'truncate',
       headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
     })
+    // A source that is down may answer on the next try; a missing page will not.
+    if (page.status >= 500 || page.status === 429) throw new FetchRefused('network', '链接所在网站暂时无法访问，请稍后再试')
     if (page.status < 200 || page.status >= 300) return null
     const type = String(page.headers['content-type'] ?? '').toLowerCase()
     // A share link may point straight at the file.

@@ -20,7 +20,7 @@ export const processingRoutes: RoleModule = async (app, ctx) => {
     const address = form.text('url', { max: 4096 })
     const payload = await taskSource(address)
     if (typeof payload === 'string') return fail(Code.FAIL, payload)
-    const id = await ctx.jobs.enqueue(SPEECH_TEXT, payload, { owner: String(user.id), maxAttempts: 3 })
+    const id = await ctx.jobs.enqueue(SPEECH_TEXT, payload, { userId: user.id, maxAttempts: 3 })
     ctx.link.worker.wake()
     return ok(id)
 
@@ -55,7 +55,7 @@ export const processingRoutes: RoleModule = async (app, ctx) => {
     const user = requireUser(req)
     const id = form.text('id', { max: 64 })
     const job = await ctx.jobs.get(id)
-    if (!job || job.kind !== SPEECH_TEXT || job.owner !== String(user.id)) return fail(Code.NOT_FOUND, '任务不存在')
+    if (!job || job.kind !== SPEECH_TEXT || job.userId !== user.id) return fail(Code.NOT_FOUND, '任务不存在')
     const status = STATUS[job.state]
     if (job.state === 'done') return { code: Code.OK, msg: '提取完成', status, data: (job.result as SpeechTextResult).text }
     if (job.state === 'failed') return { code: Code.OK, msg: failureMessage(job.error), status, data: '' }

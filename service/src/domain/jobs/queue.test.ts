@@ -1,24 +1,17 @@
-import Database from 'better-sqlite3'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../../store/db'
 import { SqliteJobQueue } from './queue'
 import { JobWorker, PermanentJobError, type JobHandler } from './worker'
 
-const MIGRATION = readFileSync(new URL('../../../migrations/20261223_10_jobs.sql', import.meta.url), 'utf8')
-
 let dir: string
-let db: Database.Database
+let db: Db
 let now = 1_000_000
 const clock = () => now
 
-function open(): Database.Database {
-  const d = new Database(join(dir, 'jobs.sqlite'))
-  const fresh = !d.prepare("SELECT name FROM sqlite_master WHERE name = 'jobs'").get()
-  if (fresh) d.exec(MIGRATION)
-  return d
-}
+const open = () => openDatabase(join(dir, 'service.db'))
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qy-queue-'))
@@ -34,13 +27,17 @@ afterEach(() => {
 describe('the SQLite job queue', () => {
   it('hands a job to one worker at a time and records its result', async () => {
     const q = new SqliteJobQueue(db, clock)
-    const id = await q.enqueue('speech-text', { demo: 'v1.mp4' }, { owner: 'u1' })
+    const user = Number(db.prepare('INSERT INTO users (created_at) VALUES (0)').run().lastInsertRowid)
+    const id = await q.enqueue('speech-text', { demo: 'v1.mp4' }, { userId: user })
     const job = await q.claim(['speech-text'], 'w1', 30000)
-    expect(job).toMatchObject({ id, state: 'running', attempts: 1, owner: 'u1', payload: { demo: 'v1.mp4' } })
+    expect(job).toMatchObject({ id, state: 'running', attempts: 1, userId: user, payload: { demo: 'v1.mp4' } })
     expect(await q.claim(['speech-text'], 'w2', 30000)).toBeNull()
     expect(await q.claim(['video'], 'w2', 30000)).toBeNull()
     expect(await q.complete(id, 'w1', { text: '你好' })).toBe(true)
     expect(await q.get(id)).toMatchObject({ state: 'done', result: { text: '你好' } })
+    // An account's jobs go with the account.
+    db.prepare('DELETE FROM users WHERE id = ?').run(user)
+    expect(await q.get(id)).toBeNull()
   })
 
   it('gives the job of a worker that died to another once its lease runs out', async () => {

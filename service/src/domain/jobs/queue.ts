@@ -9,7 +9,10 @@ export type JobState = 'queued' | 'running' | 'done' | 'failed'
 export interface JobRecord {
   id: string
   kind: string
+  /** a free label of who or what asked for the job */
   owner: string | null
+  /** the account the job belongs to; deleting the account deletes its jobs */
+  userId: number | null
   payload: unknown
   state: JobState
   attempts: number
@@ -22,6 +25,7 @@ export interface JobRecord {
 
 export interface EnqueueOptions {
   owner?: string
+  userId?: number
   maxAttempts?: number
 }
 
@@ -45,6 +49,7 @@ interface Row {
   id: string
   kind: string
   owner: string | null
+  user_id: number | null
   payload: string
   state: JobState
   attempts: number
@@ -62,9 +67,9 @@ export class SqliteJobQueue implements JobQueue {
     const id = randomBytes(12).toString('hex')
     const t = this.now()
     this.db
-      .prepare(`INSERT INTO jobs (id, kind, owner, payload, state, attempts, max_attempts, run_after, created_at, updated_at)
-                VALUES (?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)`)
-      .run(id, kind, options.owner ?? null, JSON.stringify(payload ?? null), options.maxAttempts ?? 3, t, t, t)
+      .prepare(`INSERT INTO jobs (id, kind, owner, user_id, payload, state, attempts, max_attempts, run_after, created_at, updated_at)
+                VALUES (?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)`)
+      .run(id, kind, options.owner ?? null, options.userId ?? null, JSON.stringify(payload ?? null), options.maxAttempts ?? 3, t, t, t)
     return id
   }
 
@@ -143,6 +148,7 @@ function toRecord(row: Row): JobRecord {
     id: row.id,
     kind: row.kind,
     owner: row.owner,
+    userId: row.user_id,
     payload: JSON.parse(row.payload),
     state: row.state,
     attempts: row.attempts,
