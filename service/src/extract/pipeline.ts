@@ -1,14 +1,9 @@
 // Link parsing: the extractors, tried in order, behind one call.
 import { FetchRefused, parseLink } from '../net/safeFetch'
-import type { Extraction, ExtractContext, Extractor, ParseResult } from './types'
+import { NotUnderstood, type Extraction, type ExtractContext, type Extractor, type ParseResult } from './types'
 
-/** No extractor understood the link. */
-export class NotUnderstood extends Error {
-  constructor() {
-    super('暂不支持解析该链接，请确认链接是视频或图集的分享链接')
-    this.name = 'NotUnderstood'
-  }
-}
+export { NotUnderstood }
+
 
 export class LinkParser {
   constructor(private readonly extractors: Extractor[]) {}

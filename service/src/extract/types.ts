@@ -26,3 +26,11 @@ export interface Extractor {
   /** The parse, or null when this extractor does not understand the link. */
   extract(url: URL, ctx: ExtractContext): Promise<Extraction | null>
 }
+
+/** No extractor understood the link. */
+export class NotUnderstood extends Error {
+  constructor() {
+    super('暂不支持解析该链接，请确认链接是视频或图集的分享链接')
+    this.name = 'NotUnderstood'
+  }
+}

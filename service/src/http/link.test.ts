@@ -156,6 +156,7 @@ describe('parsing a link', () => {
     ['an ftp address', () => 'ftp://og.test/video.mp4', 1029, '只支持 http 和 https'],
     ['an rtsp address', () => 'rtsp://og.test/live', 1029, '只支持 http 和 https'],
     ['a page without media', () => siteUrl('/plain'), 1029, '暂不支持解析该链接'],
+    ['a demo page that does not exist', () => service.url + '/demo/v/99', 1029, '暂不支持解析该链接'],
     ['a host that does not exist', () => 'http://gone.test/x', 0, '无法解析链接的域名'],
     ['a 100 000-character link', () => 'https://og.test/' + 'a'.repeat(100000), 400, '过长'],
   ])('refuses %s with a clear message', async (_name, link, code, msg) => {

@@ -17,8 +17,8 @@ export class Ffmpeg {
   }
 
   /** Runs ffmpeg with `args` (quiet, never asking questions). */
-  ffmpeg(args: string[], timeoutMs = 120000): Promise<RunResult> {
-    return run(this.ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], { timeoutMs })
+  ffmpeg(args: string[], timeoutMs = 120000, signal?: AbortSignal): Promise<RunResult> {
+    return run(this.ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], { timeoutMs, signal })
   }
 
   /** Stream and format information of a media file, as ffprobe's JSON. */
@@ -28,9 +28,9 @@ export class Ffmpeg {
   }
 
   /** The first subtitle track of a video as SRT text, or null when it has none. */
-  async subtitleSrt(path: string, timeoutMs = 60000): Promise<string | null> {
+  async subtitleSrt(path: string, signal?: AbortSignal, timeoutMs = 60000): Promise<string | null> {
     try {
-      const { stdout } = await this.ffmpeg(['-i', path, '-map', '0:s:0', '-f', 'srt', 'pipe:1'], timeoutMs)
+      const { stdout } = await this.ffmpeg(['-i', path, '-map', '0:s:0', '-f', 'srt', 'pipe:1'], timeoutMs, signal)
       return stdout.toString('utf8')
     } catch (e) {
       // ffmpeg reports a missing stream as a failed stream map; other failures are real.
@@ -40,8 +40,8 @@ export class Ffmpeg {
   }
 
   /** Decodes the sound of a video into 16 kHz mono WAV, the input speech engines want. */
-  async speechWav(input: string, output: string, timeoutMs = 300000): Promise<void> {
-    await this.ffmpeg(['-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', output], timeoutMs)
+  async speechWav(input: string, output: string, signal?: AbortSignal, timeoutMs = 300000): Promise<void> {
+    await this.ffmpeg(['-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', output], timeoutMs, signal)
   }
 
   /** True when the binary can be run. */

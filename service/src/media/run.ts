@@ -8,6 +8,8 @@ export interface RunOptions {
   maxStdout?: number
   cwd?: string
   env?: NodeJS.ProcessEnv
+  /** stops the program (shutdown) */
+  signal?: AbortSignal
 }
 
 export interface RunResult {
@@ -15,7 +17,7 @@ export interface RunResult {
   stderr: string
 }
 
-export type RunFailure = 'missing' | 'timeout' | 'exit' | 'output'
+export type RunFailure = 'missing' | 'timeout' | 'exit' | 'output' | 'aborted'
 
 export class RunError extends Error {
   constructor(readonly kind: RunFailure, message: string, readonly stderr = '') {
@@ -38,6 +40,9 @@ export function run(command: string, args: string[], options: RunOptions): Promi
       child.kill('SIGKILL')
     }
     const timer = setTimeout(() => stop(new RunError('timeout', `${command} took longer than ${options.timeoutMs} ms`)), options.timeoutMs)
+    const onAbort = () => stop(new RunError('aborted', `${command} was stopped`))
+    if (options.signal?.aborted) onAbort()
+    options.signal?.addEventListener('abort', onAbort, { once: true })
     child.stdout.on('data', (chunk: Buffer) => {
       outSize += chunk.length
       if (outSize > maxStdout) stop(new RunError('output', `${command} printed more than ${maxStdout} bytes`))
@@ -53,6 +58,7 @@ export function run(command: string, args: string[], options: RunOptions): Promi
     })
     child.on('close', (code, signal) => {
       clearTimeout(timer)
+      options.signal?.removeEventListener('abort', onAbort)
       if (failure) reject(failure)
       else if (code === 0) resolve({ stdout: Buffer.concat(out, outSize), stderr: err })
       else reject(new RunError('exit', `${command} ended with ${code ?? signal}: ${lastLine(err)}`, err))

@@ -18,8 +18,8 @@ export class SubtitleTrackEngine implements SpeechEngine {
 
   constructor(private readonly ffmpeg: Ffmpeg) {}
 
-  async transcribe(videoPath: string): Promise<string | null> {
-    const srt = await this.ffmpeg.subtitleSrt(videoPath)
+  async transcribe(videoPath: string, signal: AbortSignal): Promise<string | null> {
+    const srt = await this.ffmpeg.subtitleSrt(videoPath, signal)
     if (srt === null) return null
     const text = srtToText(srt)
     return text === '' ? null : text
@@ -54,14 +54,15 @@ export class WhisperCppEngine implements SpeechEngine {
 
   constructor(private readonly ffmpeg: Ffmpeg, private readonly config: WhisperConfig) {}
 
-  async transcribe(videoPath: string): Promise<string | null> {
+  async transcribe(videoPath: string, signal: AbortSignal): Promise<string | null> {
     const work = await mkdtemp(join(tmpdir(), 'qy-whisper-'))
     try {
       const wav = join(work, 'speech.wav')
-      await this.ffmpeg.speechWav(videoPath, wav)
+      await this.ffmpeg.speechWav(videoPath, wav, signal)
       const out = join(work, 'speech')
       await run(this.config.binary, ['-m', this.config.model, '-f', wav, '-l', this.config.language, '-nt', '-otxt', '-of', out], {
         timeoutMs: this.config.timeoutMs,
+        signal,
       })
       const text = (await readFile(out + '.txt', 'utf8')).split('\n').map((l) => l.trim()).filter(Boolean).join('\n')
       return text === '' ? null : text

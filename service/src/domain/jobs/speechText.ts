@@ -33,7 +33,7 @@ export function speechTextHandler(deps: SpeechTextDeps): JobHandler {
     const payload = job.payload as SpeechTextPayload
     const work = await mkdtemp(join(deps.workDir, 'speech-'))
     try {
-      const video = 'demo' in payload ? join(deps.demoDir, payload.demo) : await download(payload.url, join(work, 'video'), deps)
+      const video = 'demo' in payload ? join(deps.demoDir, payload.demo) : await download(payload.url, join(work, 'video'), deps, signal)
       for (const engine of deps.engines) {
         if (signal.aborted) throw new Error('stopped')
         const text = await engine.transcribe(video, signal)
@@ -46,7 +46,7 @@ export function speechTextHandler(deps: SpeechTextDeps): JobHandler {
   }
 }
 
-async function download(url: string, dest: string, deps: SpeechTextDeps): Promise<string> {
+async function download(url: string, dest: string, deps: SpeechTextDeps, signal: AbortSignal): Promise<string> {
   try {
     const res = await deps.fetcher.open(url, { maxBytes: deps.maxVideoBytes, timeoutMs: deps.downloadTimeoutMs })
     if (res.status < 200 || res.status >= 300) {
@@ -54,7 +54,7 @@ async function download(url: string, dest: string, deps: SpeechTextDeps): Promis
       const message = `the video address answered HTTP ${res.status}`
       throw res.status >= 500 || res.status === 429 ? new Error(message) : new PermanentJobError(message)
     }
-    await pipeline(res.body, createWriteStream(dest))
+    await pipeline(res.body, createWriteStream(dest), { signal })
     return dest
   } catch (e) {
     // Refused addresses and oversized files will not change on a retry.
