@@ -219,6 +219,7 @@ export class Navigator {
     const def = pageDef(route)!
     const Cls = this.catalog.pages[route] ?? PlaceholderPage
     const page = new Cls({ app: this.app, def, id: `p${this.nextId++}`, query })
+    this.observe.raw?.(page)
     page.data = this.observe(page.data)
     page.popups = this.observe(page.popups)
     if (def.overlay) this.attachOverlay(page, def.overlay)

@@ -1,0 +1,56 @@
+// The app in the browser: settings, the browser adapter, the app shell and
+// the Vue frame.
+import { createApp, markRaw, reactive } from 'vue'
+import Frame from './frame/Frame.vue'
+import './frame/frame.css'
+import { createWebPlatform } from './platform/web'
+import { loadSettings } from './platform/web/settings'
+import { App } from './shell/app'
+import { catalog } from './shell/catalog'
+import type { Observe } from './shell/observe'
+import { parseAddress } from './shell/router'
+
+// nothing may fail silently: a promise nobody handled is at least logged
+window.addEventListener('unhandledrejection', (e) => console.error('unhandled promise rejection:', e.reason))
+window.addEventListener('error', (e) => console.error('uncaught error:', e.error ?? e.message))
+
+const observe: Observe = Object.assign(<T extends object>(state: T) => reactive(state) as T, {
+  raw: <T extends object>(value: T) => markRaw(value),
+})
+
+/** the entry page's load parameters: the page address's own, as they stand */
+function entryQuery(): Record<string, string> {
+  const { query } = parseAddress('?' + location.search.slice(1))
+  delete query.launch
+  return query
+}
+
+/** "#/pages/user/share/share" opens that page above the entry page (links, tests) */
+function deepLink(): string | null {
+  const hash = decodeURIComponent(location.hash.slice(1))
+  if (!/^\/pages\//.test(hash)) return null
+  history.replaceState(history.state, '', location.pathname + location.search)
+  return hash
+}
+
+async function boot() {
+  const settings = await loadSettings(location.origin)
+  const web = createWebPlatform(settings, observe)
+  const app = new App({ platform: web.platform, settings, catalog, observe, readyMode: 'view' })
+  const start = () => {
+    const shell = app as App & { start?: (query: Record<string, string>) => void }
+    if (typeof shell.start === 'function') shell.start(entryQuery())
+    else app.nav.launch(entryQuery())
+    const link = deepLink()
+    if (link) app.nav.navigateTo(link)
+  }
+  createApp(Frame, { app, ui: web.ui, start }).mount('#app')
+  // a handle for the console and the end-to-end tests
+  ;(window as unknown as { qingyu: unknown }).qingyu = { app, ui: web.ui, store: web.store }
+}
+
+boot().catch((e) => {
+  console.error('the app could not start', e)
+  const el = document.getElementById('app')
+  if (el) el.innerHTML = '<div class="qy-boot"><p>青屿去水印</p><small>启动失败，请刷新页面重试</small></div>'
+})

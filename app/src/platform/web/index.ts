@@ -1,0 +1,67 @@
+// The browser adapter: every service of the Platform port, built for one
+// page load. `ui` is the state the Vue frame draws for the adapter (toasts,
+// dialogs, the previewer, …); pass an observe hook that makes it reactive.
+import type { Observe } from '../../shell/observe'
+import type { Settings } from '../../shell/settings'
+import type { Platform } from '../types'
+import { WebAlbum } from './album'
+import { WebCanvas } from './canvas'
+import { WebClipboard } from './clipboard'
+import { WebClock } from './clock'
+import { WebCloud } from './cloud'
+import { WebFiles } from './files'
+import { WebFrame } from './frame'
+import { WebMedia } from './media'
+import { WebNetwork } from './network'
+import { WebRuntime } from './runtime'
+import { WebScreen } from './screen'
+import { WebStorage } from './storage'
+import { FileStore } from './store'
+import { createUiState, type UiState } from './ui'
+import { AddressResolver } from './urls'
+import { WebWeChat } from './wechat'
+
+export interface WebPlatform {
+  platform: Platform
+  ui: UiState
+  store: FileStore
+}
+
+/** temporary files older than this are removed at start, as a phone clears its cache */
+const TEMP_LIFETIME = 24 * 3600 * 1000
+
+export function createWebPlatform(settings: Settings, observe: Observe = (s) => s): WebPlatform {
+  const ui = observe(createUiState())
+  const addresses = new AddressResolver(settings.plainHttpHosts)
+  const store = new FileStore()
+  const network = new WebNetwork(store, addresses)
+  const screen = new WebScreen(ui)
+  const clipboard = new WebClipboard()
+  const files = new WebFiles(store, addresses, ui)
+  const platform: Platform = {
+    storage: new WebStorage(),
+    network,
+    screen,
+    clipboard,
+    album: new WebAlbum(store, addresses),
+    media: new WebMedia(store, network, ui),
+    files,
+    canvas: new WebCanvas(store, files),
+    frame: new WebFrame(ui),
+    runtime: new WebRuntime(),
+    wechat: new WebWeChat(network, screen, clipboard, { devWeChat: settings.devWeChat, apiHost: settings.apiHost }),
+    cloud: new WebCloud(network, settings.apiHost),
+    clock: new WebClock(),
+  }
+  void sweepTemporaries(store)
+  return { platform, ui, store }
+}
+
+async function sweepTemporaries(store: FileStore): Promise<void> {
+  try {
+    const cutoff = Date.now() - TEMP_LIFETIME
+    for (const f of await store.list('_tmp')) if (f.lastModified < cutoff) await store.remove(f.path)
+  } catch (e) {
+    console.warn('files: old temporary files could not be removed', e)
+  }
+}

@@ -1,0 +1,117 @@
+// Toasts, the loading overlay, modal and progress dialogs, vibration and
+// keeping the screen on.
+//
+// Vibration uses navigator.vibrate, which Chromium on Android honours and
+// desktop browsers and iOS Safari ignore silently. Keeping the screen on uses
+// the Screen Wake Lock API; the browser drops the lock whenever the tab is
+// hidden, so it is taken again when the tab comes back. Without the API
+// (older browsers, non-secure origins) the screen may dim as usual.
+import type { LoadingOptions, ModalOptions, ModalResult, ProgressDialog, ScreenService, ToastOptions } from '../types'
+import type { UiState } from './ui'
+
+const TOAST_DURATION = 1500
+
+export class WebScreen implements ScreenService {
+  private nextId = 1
+  private toastTimer: ReturnType<typeof setTimeout> | null = null
+  private wakeLock: WakeLockSentinel | null = null
+  private wantAwake = false
+
+  constructor(private readonly ui: UiState) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.wantAwake) void this.acquireWakeLock()
+    })
+  }
+
+  showToast(options: ToastOptions): void {
+    this.clearToastTimer()
+    const id = this.nextId++
+    this.ui.slot = { kind: 'toast', id, title: options.title, icon: options.icon ?? 'none', mask: options.mask === true }
+    this.toastTimer = setTimeout(() => {
+      if (this.ui.slot?.id === id) this.ui.slot = null
+    }, options.duration ?? TOAST_DURATION)
+  }
+
+  hideToast(): void {
+    if (this.ui.slot?.kind !== 'toast') return
+    this.clearToastTimer()
+    this.ui.slot = null
+  }
+
+  showLoading(options: LoadingOptions): void {
+    this.clearToastTimer()
+    this.ui.slot = { kind: 'loading', id: this.nextId++, title: options.title, mask: options.mask === true }
+  }
+
+  hideLoading(): void {
+    if (this.ui.slot?.kind === 'loading') this.ui.slot = null
+  }
+
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      const id = this.nextId++
+      this.ui.modals.push({
+        id,
+        options: {
+          title: options.title,
+          content: options.content,
+          showCancel: options.showCancel !== false,
+          confirmText: options.confirmText ?? '确定',
+          cancelText: options.cancelText ?? '取消',
+        },
+        resolve: (result) => {
+          const i = this.ui.modals.findIndex((m) => m.id === id)
+          if (i >= 0) this.ui.modals.splice(i, 1)
+          resolve(result)
+        },
+      })
+    })
+  }
+
+  showProgress(title: string): ProgressDialog {
+    const id = this.nextId++
+    this.ui.progress.push({ id, title })
+    return {
+      setTitle: (next) => {
+        const dialog = this.ui.progress.find((p) => p.id === id)
+        if (dialog) dialog.title = next
+      },
+      close: () => {
+        const i = this.ui.progress.findIndex((p) => p.id === id)
+        if (i >= 0) this.ui.progress.splice(i, 1)
+      },
+    }
+  }
+
+  vibrateShort(options?: { heavy?: boolean }): void {
+    try {
+      navigator.vibrate?.(options?.heavy ? 30 : 15)
+    } catch {
+      // some browsers throw without a user gesture; a missed buzz is harmless
+    }
+  }
+
+  setKeepScreenOn(on: boolean): void {
+    this.wantAwake = on
+    if (on) void this.acquireWakeLock()
+    else {
+      void this.wakeLock?.release().catch(() => undefined)
+      this.wakeLock = null
+    }
+  }
+
+  private async acquireWakeLock(): Promise<void> {
+    if (!('wakeLock' in navigator) || document.visibilityState !== 'visible') return
+    if (this.wakeLock && !this.wakeLock.released) return
+    try {
+      this.wakeLock = await navigator.wakeLock.request('screen')
+    } catch (e) {
+      console.info('screen: keep-screen-on was refused by the browser', e)
+    }
+  }
+
+  private clearToastTimer(): void {
+    if (this.toastTimer !== null) clearTimeout(this.toastTimer)
+    this.toastTimer = null
+  }
+}

@@ -1,0 +1,30 @@
+// Loads settings.json from beside index.html. A missing, unreadable or
+// malformed file leaves the defaults in force (every host = the page's own
+// origin) and says why on the console; the app always starts.
+import { mergeSettings, type Settings } from '../../shell/settings'
+
+export async function loadSettings(
+  origin: string,
+  fetcher: (url: string) => Promise<Response> = (url) => fetch(url, { cache: 'no-store' }),
+  log: Pick<Console, 'warn'> = console,
+): Promise<Settings> {
+  let raw: unknown
+  try {
+    const res = await fetcher('settings.json')
+    if (!res.ok) {
+      log.warn(`settings: settings.json answered ${res.status}; using the defaults`)
+    } else {
+      const text = await res.text()
+      try {
+        raw = JSON.parse(text)
+      } catch (e) {
+        log.warn(`settings: settings.json is not valid JSON (${e instanceof Error ? e.message : e}); using the defaults`)
+      }
+    }
+  } catch (e) {
+    log.warn(`settings: settings.json could not be loaded (${e instanceof Error ? e.message : e}); using the defaults`)
+  }
+  const { settings, problems } = mergeSettings(origin, raw)
+  for (const p of problems) log.warn(`settings: ${p}`)
+  return settings
+}
