@@ -2,37 +2,16 @@
 // Moments, copying the link, the poster, and the system share sheet. A page
 // opens it by emitting "init" with a share payload; only the panel of the
 // page in front takes it.
+import type { ShareAction, SharePayload, ShareTarget } from '../../shell/globalData'
 import { OverlayContent, type OverlayInit } from '../../shell/overlay'
 
-export interface SharePayload {
-  type: number
-  href: string
-  title: string
-  summary: string
-  copyurltitle: string
-  imageUrl: string
-}
-
-export type WeChatTarget = { provider: string; scene: 'WXSceneSession' | 'WXSceneTimeline' }
-
-export interface ShareTarget {
-  img: string
-  text: string
-  share: WeChatTarget | 'copyurl' | 'code' | 'shareSystem'
-}
+type WeChatTarget = Exclude<ShareAction, string>
 
 interface ShareData {
   /** the last payload received */
   shareData: Partial<SharePayload>
   /** local path of the poster, once fetched */
   code: string
-  share_data: ShareTarget[]
-}
-
-/** the app-wide values the panel reads */
-interface ShareGlobals {
-  apiurl: string
-  userinfo: { id?: string | number } | unknown[]
   share_data: ShareTarget[]
 }
 
@@ -44,11 +23,7 @@ export class SharePanel extends OverlayContent<ShareData> {
 
   constructor(init: OverlayInit) {
     super(init)
-    this.data = { shareData: {}, code: '', share_data: this.globals.share_data.map((t) => ({ ...t })) }
-  }
-
-  private get globals(): ShareGlobals {
-    return (this.app as unknown as { globalData: ShareGlobals }).globalData
+    this.data = { shareData: {}, code: '', share_data: this.app.globalData.share_data.map((t) => ({ ...t })) }
   }
 
   override onCreate(): void {
@@ -122,8 +97,8 @@ export class SharePanel extends OverlayContent<ShareData> {
     }
     const screen = this.platform.screen
     screen.showLoading({ title: '生成中...', mask: true })
-    const user = this.globals.userinfo as { id?: string | number }
-    const info = await this.platform.media.getImageInfo(this.globals.apiurl + '/appuser/ongetsharecode/code/' + (user.id ?? ''))
+    const { apiurl, userinfo } = this.app.globalData
+    const info = await this.platform.media.getImageInfo(apiurl + '/appuser/ongetsharecode/code/' + (userinfo.id ?? ''))
     screen.hideLoading()
     if (info.ok) {
       this.setData({ code: info.value.path })

@@ -50,6 +50,7 @@ export class WebFiles implements FileService {
 
   async writeBase64Png(dataUrl: string, relativePath: string): Promise<Outcome<{ path: string }>> {
     if (!isLocalPath(relativePath)) return fail('failed', `invalid path: ${relativePath}`)
+    if (!/^data:image\/[\w.+-]+;base64,/i.test(dataUrl)) return fail('failed', 'base64ToPath:fail not a Base64 picture')
     try {
       const source = await (await fetch(dataUrl)).blob()
       const png = await toPng(source)

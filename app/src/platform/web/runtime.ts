@@ -63,8 +63,6 @@ export class WebRuntime implements RuntimeService {
       if (document.visibilityState === 'visible') listener()
     }
     document.addEventListener('visibilitychange', onChange)
-    // the app is in front once it starts
-    if (document.visibilityState === 'visible') queueMicrotask(listener)
     return () => document.removeEventListener('visibilitychange', onChange)
   }
 

@@ -1,0 +1,89 @@
+// The parts of the browser adapter that need no browser. The rest runs in
+// Chromium: the platform contract and the end-to-end scenarios.
+import { describe, expect, it, vi } from 'vitest'
+import { defaultSettings } from '../../shell/settings'
+import { downloadName } from './album'
+import { detectOs } from './runtime'
+import { loadSettings } from './settings'
+import { isLocalPath } from './store'
+import { AddressResolver } from './urls'
+
+describe('development addresses', () => {
+  const r = new AddressResolver(['127.0.0.1:8080', 'dev.local'])
+  it.each([
+    ['https://127.0.0.1:8080/bian/x.mp4?a=1', 'http://127.0.0.1:8080/bian/x.mp4?a=1'],
+    ['https://DEV.local/a.png', 'http://DEV.local/a.png'],
+    ['https://127.0.0.1:9090/a.png', 'https://127.0.0.1:9090/a.png'],
+    ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['http://cdn.example.com/a.png', 'http://cdn.example.com/a.png'],
+    ['https://', 'https://'],
+  ])('%s loads as %s', (input, expected) => {
+    expect(r.resolve(input)).toBe(expected)
+  })
+
+  it('the default lists the page origin only when it is plain http', () => {
+    expect(defaultSettings('http://127.0.0.1:8080').plainHttpHosts).toEqual(['127.0.0.1:8080'])
+    expect(defaultSettings('https://app.example.com').plainHttpHosts).toEqual([])
+  })
+})
+
+describe('loading settings.json', () => {
+  const origin = 'http://127.0.0.1:8080'
+  const respond = (status: number, body: string) => async () => new Response(body, { status })
+
+  it.each([
+    ['missing', respond(404, 'not found'), /answered 404/],
+    ['malformed', respond(200, '{"apiHost": '), /not valid JSON/],
+    ['unreachable', async () => Promise.reject(new TypeError('Failed to fetch')), /could not be loaded/],
+    ['not an object', respond(200, '[1, 2]'), /not an object/],
+  ])('%s: the defaults stay and the console says why', async (_case, fetcher, why) => {
+    const log = { warn: vi.fn() }
+    const s = await loadSettings(origin, fetcher, log)
+    expect(s).toEqual(defaultSettings(origin))
+    expect(log.warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(why)
+  })
+
+  it('a valid file overrides what it gives; every other host is the page origin', async () => {
+    const log = { warn: vi.fn() }
+    const s = await loadSettings(origin, respond(200, '{"contentHost": "https://cdn.example.com/", "devWeChat": true, "nope": 1}'), log)
+    expect(s.contentHost).toBe('https://cdn.example.com')
+    expect(s.apiHost).toBe(origin)
+    expect(s.devWeChat).toBe(true)
+    expect(log.warn).toHaveBeenCalledWith('settings: unknown setting "nope" ignored')
+  })
+})
+
+describe('the platform name', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 0, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 0, 'android'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36', 5, 'android'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', 0, 'android'],
+  ])('%s (%i touch points) is %s', (ua, touch, os) => {
+    expect(detectOs(ua, touch)).toBe(os)
+  })
+})
+
+describe('local paths', () => {
+  it.each([
+    ['_doc/1712345678901.mp4', true],
+    ['_tmp/pick-1-2.png', true],
+    ['_doc/sub/x.png', true],
+    ['_doc/../x.png', false],
+    ['_doc/', false],
+    ['/no/such/file.png', false],
+    ['https://x.example/_doc/a.png', false],
+    ['static/images/1.jpg', false],
+  ])('%s is local: %s', (path, local) => {
+    expect(isLocalPath(path)).toBe(local)
+  })
+
+  it.each([
+    ['_doc/1712345678901.mp4', '.mp4', 'video', 'qingyu-1712345678901.mp4'],
+    ['_tmp/canvas 1.png', '.png', 'image', 'qingyu-canvas1.png'],
+    ['_tmp/x', '', 'image', 'qingyu-x.png'],
+  ] as const)('%s is saved as %s', (path, ext, kind, name) => {
+    expect(downloadName(path, ext, kind)).toBe(name)
+  })
+})

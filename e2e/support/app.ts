@@ -1,0 +1,97 @@
+// Opening the app in the shared browser the way a phone user would: a phone
+// viewport, an Android user agent, clipboard permissions, a fresh profile.
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, inject } from 'vitest'
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
+
+export const baseURL = inject('baseURL')
+
+let browser: Promise<Browser> | null = null
+
+/** the run's browser, connected once per scenario file */
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.connect(inject('wsEndpoint'))
+  return browser
+}
+
+afterAll(async () => {
+  if (browser) await (await browser).close()
+})
+
+export interface OpenOptions {
+  /** path and query after the origin, e.g. "?launch=x" or "#/pages/url/url" */
+  path?: string
+  /** 'ask' starts as a first launch; 'accepted' as a later one (default) */
+  privacy?: 'ask' | 'accepted'
+  /** set up request routes before the page loads */
+  routes?: (context: BrowserContext) => Promise<unknown>
+}
+
+export interface AppPage {
+  page: Page
+  context: BrowserContext
+  /** console lines of the page, "type: text" */
+  console: string[]
+  /** errors the page did not handle */
+  errors: string[]
+  close(): Promise<void>
+}
+
+export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    userAgent: ANDROID_UA,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL).origin })
+  if (options.privacy !== 'ask') {
+    await context.addInitScript(() => localStorage.setItem('qy-frame:privacy', '1'))
+  }
+  await options.routes?.(context)
+  const page = await context.newPage()
+  const consoleLines: string[] = []
+  const errors: string[] = []
+  page.on('console', (m) => {
+    consoleLines.push(`${m.type()}: ${m.text()}`)
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(new URL(options.path ?? '', baseURL).toString())
+  return { page, context, console: consoleLines, errors, close: () => context.close() }
+}
+
+/** the page in front */
+export function front(page: Page): Locator {
+  return page.locator('[data-page-front]')
+}
+
+/** waits until the launch screen has gone and a page is in front */
+export async function ready(page: Page): Promise<void> {
+  await front(page).waitFor()
+  await page.locator('.qy-launch').waitFor({ state: 'detached' })
+}
+
+/** the app shell, reached through the handle the app leaves for tests */
+export type Shell = {
+  app: {
+    nav: {
+      navigateTo(a: string): unknown
+      switchTab(a: string): unknown
+      current: { route: string } | null
+      state: { above: unknown[] }
+    }
+    events: { emit(name: string, payload: unknown): void }
+    globalData: { shareData: Record<string, unknown> }
+    platform: { frame: { stopPullDownRefresh(): void } }
+  }
+  ui: { refreshing: boolean }
+}
+
+export async function currentRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.current?.route ?? null)
+}
