@@ -1,5 +1,6 @@
 // Which view draws each page and overlay. A page's view is the SFC at its
-// route (pages/history/history.vue); the "ondraw" overlay of a drawing screen
+// route (pages/history/history.vue), or in a folder of that name when the
+// route ends in a folder's name (pages/ios/index/index.vue); the "ondraw" overlay of a drawing screen
 // is ondraw.vue in that screen's folder; the "share" overlay is the share
 // panel. Views load lazily, so the first screen's script stays small; a route
 // without a view yet shows the placeholder (title and empty body).
@@ -14,7 +15,8 @@ const shareView: Loader = () => import('../components/share/share.vue')
 
 /** loads the view of a page; the placeholder when there is none */
 export async function loadPageView(route: string): Promise<Component> {
-  const loader = pageViews[`../pages/${route}.vue`]
+  const name = route.slice(route.lastIndexOf('/') + 1)
+  const loader = pageViews[`../pages/${route}.vue`] ?? pageViews[`../pages/${route}/${name}.vue`]
   if (!loader) return markRaw(Placeholder)
   return markRaw((await loader()).default)
 }
