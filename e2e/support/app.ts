@@ -25,6 +25,8 @@ export interface OpenOptions {
   path?: string
   /** 'ask' starts as a first launch; 'accepted' as a later one (default) */
   privacy?: 'ask' | 'accepted'
+  /** 'guest': a guest account of the service is signed in (default); 'none': nobody is */
+  account?: 'guest' | 'none'
   /** set up request routes before the page loads */
   routes?: (context: BrowserContext) => Promise<unknown>
 }
@@ -52,6 +54,13 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   if (options.privacy !== 'ask') {
     await context.addInitScript(() => localStorage.setItem('qy-frame:privacy', '1'))
   }
+  if (options.account !== 'none') {
+    const token = await guestToken()
+    // only before the first load, so that a sign-out in the test sticks
+    await context.addInitScript((t) => {
+      if (localStorage.getItem('qy:token') === null) localStorage.setItem('qy:token', JSON.stringify(t))
+    }, token)
+  }
   await options.routes?.(context)
   const page = await context.newPage()
   const consoleLines: string[] = []
@@ -63,6 +72,18 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   page.on('pageerror', (e) => errors.push(e.message))
   await page.goto(new URL(options.path ?? '', baseURL).toString())
   return { page, context, console: consoleLines, errors, close: () => context.close() }
+}
+
+/** a fresh guest account's session token, as the app's guest login gets it */
+export async function guestToken(): Promise<string> {
+  const res = await fetch(new URL('bian/public/index.php/water/Appuser/onLoginapp', baseURL), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: 'len=0&v=2.2.8&platform=android',
+  })
+  const reply = (await res.json()) as { code: unknown; data?: { token?: string } }
+  if (String(reply.code) !== '1' || !reply.data?.token) throw new Error(`guest login failed: ${JSON.stringify(reply)}`)
+  return reply.data.token
 }
 
 /** the page in front */
