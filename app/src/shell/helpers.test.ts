@@ -138,6 +138,7 @@ describe('checkImg', () => {
     ['a refused photo', (env: ReturnType<typeof createTestApp>) => env.network.reply('/zbapi/zbCheak.php', { code: 0, msg: '图片违规' }), '图片违规,请重新上传'],
     ['a failed upload', (env: ReturnType<typeof createTestApp>) => env.network.fail('/zbapi/zbCheak.php'), '请求出错！'],
     ['a reply that is not JSON', (env: ReturnType<typeof createTestApp>) => env.network.reply('/zbapi/zbCheak.php', '<html>'), '请求出错！'],
+    ['a JSON reply without code', (env: ReturnType<typeof createTestApp>) => env.network.reply('/zbapi/zbCheak.php', { msg: '图片过大' }), '图片过大,请重新上传'],
   ])('on %s shows a blocking toast and calls nothing', async (_what, script, toast) => {
     const { env, got } = await check(script)
     expect(got).toEqual([])

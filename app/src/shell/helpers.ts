@@ -2,7 +2,7 @@
 // and extraction, fresh file names in the documents folder, Base64 pictures
 // written to files, and the service's image check.
 import type { App } from './app'
-import { parseEnvelope, codeOf } from './client'
+import { codeOf, type Envelope } from './client'
 import { DEFAULT_TIMEOUT } from './registry'
 import type { HistoryEntry } from './store'
 
@@ -99,14 +99,22 @@ export function checkImg(app: App, path: string, done: (res: Record<string, unkn
     .then((r) => {
       if (!r.ok) return blockingToast('请求出错！')
       screen.hideLoading()
-      const res = parseEnvelope(r.value.body)
-      const code = codeOf(res)
-      // a body that is not a JSON envelope is as useless as a failed upload
-      if (code === null) return blockingToast('请求出错！')
-      if (code === '1') return guarded(app, () => done(res))
+      const res = jsonRecord(r.value.body)
+      // a body that is not a JSON record is as useless as a failed upload
+      if (!res) return blockingToast('请求出错！')
+      if (codeOf(res) === '1') return guarded(app, () => done(res))
       blockingToast((typeof res.msg === 'string' ? res.msg : '') + ',请重新上传')
     })
     .catch((e) => app.reportError(e))
+}
+
+function jsonRecord(body: string): Envelope | null {
+  try {
+    const v: unknown = JSON.parse(body)
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Envelope) : null
+  } catch {
+    return null
+  }
 }
 
 function guarded(app: App, fn: () => void): void {
