@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../platform/test'
+import { OverlayContent } from './overlay'
 import { Page } from './page'
 import { PAGES, pageDef } from './registry'
 import { parseAddress, resolveRoute, type Catalog } from './router'
@@ -164,6 +165,23 @@ describe('registry, overlays and tab bar', () => {
     expect(share.state.visible).toBe(false)
     share.show()
     expect(share.state.visible).toBe(true)
+  })
+
+  it('gives the edit-only drawing screen its own variant of the "ondraw" overlay', () => {
+    class DrawOverlay extends OverlayContent<Record<string, never>> {
+      data = {}
+    }
+    class EditOnlyDrawOverlay extends OverlayContent<Record<string, never>> {
+      data = {}
+    }
+    const env = createTestApp({
+      catalog: { ...catalog, overlays: { ondraw: DrawOverlay }, pageOverlays: { 'pages/ios/video/draw/draw': EditOnlyDrawOverlay } },
+      storage: { city: '上海' },
+    })
+    env.start()
+    const contentOf = (address: string) => env.app.nav.overlayContent(env.open(address))
+    expect(contentOf('/pages/video/draw/draw')).toBeInstanceOf(DrawOverlay)
+    expect(contentOf('/pages/ios/video/draw/draw')).toBeInstanceOf(EditOnlyDrawOverlay)
   })
 
   it('re-points an item, whose page then opens as a tab', () => {

@@ -7,6 +7,8 @@ import { ENTRY_PAGE, pageDef, type OverlayId } from './registry'
 export interface Catalog {
   pages: Partial<Record<string, PageClass>>
   overlays: Partial<Record<OverlayId, OverlayClass>>
+  /** overlay content of one page that differs from the others of its id (the edit-only drawing overlay) */
+  pageOverlays?: Partial<Record<string, OverlayClass>>
 }
 
 export interface NavState {
@@ -239,7 +241,7 @@ export class Navigator {
       },
     }
     page.overlayHandle = handle
-    const Cls = this.catalog.overlays[id] ?? EmptyOverlay
+    const Cls = this.catalog.pageOverlays?.[page.route] ?? this.catalog.overlays[id] ?? EmptyOverlay
     const content = new Cls({ app: this.app, page, handle })
     content.data = this.observe(content.data)
     content.popups = this.observe(content.popups)
