@@ -136,6 +136,41 @@ describe('pull-down refresh', () => {
   })
 })
 
+describe('reach-bottom', () => {
+  it('tells the page in front once each time its body is scrolled to the end', async () => {
+    const { page, close } = await openApp()
+    await ready(page)
+    await page.evaluate(() => {
+      const { app } = (window as unknown as { qingyu: Shell }).qingyu
+      app.nav.navigateTo('/pages/history/history')
+      const nav = app.nav as unknown as { reachBottom(): void; hits: number }
+      const original = nav.reachBottom.bind(nav)
+      nav.hits = 0
+      nav.reachBottom = () => {
+        nav.hits++
+        original()
+      }
+    })
+    await expect.poll(() => currentRoute(page)).toBe('pages/history/history')
+    const body = front(page).locator('[data-page-body]')
+    await body.evaluate((el) => el.insertAdjacentHTML('beforeend', '<div style="height:3000px"></div>'))
+    const hits = () => page.evaluate(() => ((window as unknown as { qingyu: Shell }).qingyu.app.nav as unknown as { hits: number }).hits)
+    await body.evaluate((el) => el.scrollTo(0, 1000))
+    await page.waitForTimeout(100)
+    expect(await hits()).toBe(0)
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(hits).toBe(1)
+    await body.evaluate((el) => el.scrollBy(0, -5))
+    await page.waitForTimeout(100)
+    expect(await hits()).toBe(1)
+    await body.evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(100)
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(hits).toBe(2)
+    await close()
+  })
+})
+
 describe('settings.json', () => {
   it.each([
     ['malformed', { status: 200, body: '{"apiHost": "https://x.example", oops' }],

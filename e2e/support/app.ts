@@ -20,6 +20,8 @@ afterAll(async () => {
   if (browser) await (await browser).close()
 })
 
+const BROWSER_NOISE = /^(Failed to load resource|Access to .* has been blocked by CORS policy)/
+
 export interface OpenOptions {
   /** path and query after the origin, e.g. "?launch=x" or "#/pages/url/url" */
   path?: string
@@ -36,7 +38,7 @@ export interface AppPage {
   context: BrowserContext
   /** console lines of the page, "type: text" */
   console: string[]
-  /** errors the page did not handle */
+  /** errors the page did not handle, and what the app logged as an error */
   errors: string[]
   close(): Promise<void>
 }
@@ -67,7 +69,8 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   const errors: string[] = []
   page.on('console', (m) => {
     consoleLines.push(`${m.type()}: ${m.text()}`)
-    if (m.type() === 'error') errors.push(m.text())
+    // the browser's own lines about refused requests are not faults of the app
+    if (m.type() === 'error' && !BROWSER_NOISE.test(m.text())) errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(e.message))
   await page.goto(new URL(options.path ?? '', baseURL).toString())

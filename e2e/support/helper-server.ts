@@ -48,6 +48,9 @@ export async function startHelperServer(contractDir: string): Promise<HelperServ
           body: Buffer.concat(chunks).toString('utf8'),
         })
         res.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end(echo)
+      } else if (url.pathname === '/nocors') {
+        // a reply the browser withholds from other origins
+        res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.alloc(64))
       } else if (url.pathname.startsWith('/__contract/')) {
         const file = normalize(join(contractDir, url.pathname.slice('/__contract/'.length)))
         if (!file.startsWith(contractDir)) return void res.writeHead(404).end()
