@@ -93,6 +93,28 @@ describe('the browser adapter in the app', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('downloads a video with progress into a temporary file, reads its size and saves it as a download', async () => {
+    const url = baseURL.replace(/^http:/, 'https:') + 'demo/media/v1.mp4'
+    const download = app.page.waitForEvent('download')
+    const r = await app.page.evaluate(async (src) => {
+      const { platform } = (window as unknown as Handle).qingyu.app
+      const task = platform.network.download({ url: src })
+      const seen: number[] = []
+      task.onProgress((p) => seen.push(p.progress))
+      const done = await task.result
+      if (!done.ok) return { done }
+      const info = await platform.media.getVideoInfo(done.value.tempFilePath)
+      const saved = await platform.album.saveVideo(done.value.tempFilePath)
+      return { done, seen, info, saved }
+    }, url)
+    expect(r.done).toMatchObject({ ok: true, value: { statusCode: 200 } })
+    expect(r.seen?.at(-1)).toBe(100)
+    expect(r.info).toMatchObject({ ok: true })
+    expect((r.info as { value: { width: number } }).value.width).toBeGreaterThan(0)
+    expect(r.saved).toEqual({ ok: true, value: undefined })
+    expect((await download).suggestedFilename()).toMatch(/^qingyu-[\w-]+\.mp4$/)
+  })
+
   it('writes and reads the clipboard', async () => {
     const r = await app.page.evaluate(async () => {
       const { platform } = (window as unknown as Handle).qingyu.app
