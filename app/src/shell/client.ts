@@ -5,7 +5,7 @@
 import type { Platform } from '../platform/types'
 import type { GlobalData } from './globalData'
 import { PROTOCOL_VERSION } from './globalData'
-import { fieldText, getSign } from './sign'
+import { fieldText, getSign, wellFormed } from './sign'
 import type { Store } from './store'
 
 /** The JSON reply of the service: `code` "1" (or 1) is success. */
@@ -46,8 +46,6 @@ export interface ClientDeps {
   getUser(done: () => void): void
 }
 
-// encodeURIComponent throws on a lone surrogate; the form body carries U+FFFD instead
-const wellFormed = (s: string) => s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
 const enc = (s: string) => encodeURIComponent(wellFormed(s))
 
 /** key=value pairs, percent-encoded as UTF-8, joined by "&", in field order */

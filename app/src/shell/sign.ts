@@ -15,12 +15,17 @@ export function utf8(text: string): string {
   return out
 }
 
+/** A lone surrogate becomes U+FFFD, as it must in a form body (encodeURIComponent throws on it). */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+}
+
 /** The text form of a field value, the same in the signed text and in the form body. */
 export function fieldText(value: unknown): string {
   if (value === undefined || value === null) return ''
   if (typeof value === 'object') return JSON.stringify(value)
-  // numbers: shortest decimal form; texts as they are
-  return String(value)
+  // numbers: shortest decimal form; texts as they are, but well formed, so the signature covers what is sent
+  return wellFormed(String(value))
 }
 
 /**

@@ -5,6 +5,7 @@ import { verifySigned, requireUser } from './guards'
 import { API } from './paths'
 import { signFields, TestService } from '../testing'
 import { getSign } from '../../../app/src/shell/sign'
+import { formEncode } from '../../../app/src/shell/client'
 
 const DEFAULT_SALT = 'qy7Hs2Lm9Pq4Tx8W'
 const COMMON: Array<[string, string]> = [['len', '0'], ['v', '2.2.8'], ['platform', 'android']]
@@ -131,6 +132,17 @@ describe('signed requests', () => {
     record.sign = getSign(record, DEFAULT_SALT)
     const resigned = Object.entries(record).map(([k, v]) => [k, String(v)] as [string, string])
     expect((await service.post('/api/testSigned', resigned)).body.code).toBe(1)
+  })
+
+  it('agrees with the app on a text holding a lone surrogate, as the app encodes it', async () => {
+    // a caption cut off in the middle of an emoji; the form body carries U+FFFD in its place
+    const record: Record<string, unknown> = { link: '看这个\uD83D https://v.example.com/x', timestamp: service.app.ctx.now() }
+    record.sign = getSign(record, DEFAULT_SALT)
+    Object.assign(record, { len: 0, v: '2.2.8', platform: 'android' })
+    const body = formEncode(record)
+    const type = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
+    const r = await service.send(API + '/api/testSigned', body, type)
+    expect(r.body).toMatchObject({ code: 1, data: { link: '看这个\uFFFD https://v.example.com/x' } })
   })
 
   it.each([
