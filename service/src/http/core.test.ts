@@ -206,6 +206,16 @@ describe('bad input', () => {
     expect(r.body).toEqual({ code, msg, data: null })
   })
 
+  it.each([
+    ['JSON', 'application/json', JSON.stringify({ mobile: 'a', name: 'b' })],
+    ['plain text', 'text/plain', 'mobile=a&name=b'],
+    ['multipart', 'multipart/form-data; boundary=X', '--X\r\nContent-Disposition: form-data; name="mobile"\r\n\r\na\r\n--X--\r\n'],
+  ])('a %s body to a form endpoint is refused as a format, not as a missing login', async (_, type, body) => {
+    const r = await service.send(API + '/user/onCash', body, { 'content-type': type })
+    expect(r.status).toBe(415)
+    expect(r.body).toEqual({ code: 415, msg: '不支持的请求格式', data: null })
+  })
+
   it('an unknown path gets an envelope 404', async () => {
     const r = await service.post('/api/noSuchThing')
     expect(r.status).toBe(404)

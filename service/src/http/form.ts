@@ -78,16 +78,26 @@ function bad(msg: string): ServiceError {
 }
 
 const EMPTY = new Form([])
+const FORM_TYPE = 'application/x-www-form-urlencoded'
 
-/** The form of a request: its parsed body, or an empty form when it came without one. */
+/**
+ * The form of a request: its parsed body, or an empty form when it came
+ * without one. A body in another format (JSON, text, multipart) is refused as
+ * such, rather than read as a form without fields.
+ */
 export function formOf(req: FastifyRequest): Form {
-  return req.body instanceof Form ? req.body : EMPTY
+  if (req.body instanceof Form) return req.body
+  const type = req.headers['content-type']
+  if (type !== undefined && type.split(';')[0].trim().toLowerCase() !== FORM_TYPE) {
+    throw new ServiceError(Code.UNSUPPORTED, '不支持的请求格式', 415)
+  }
+  return EMPTY
 }
 
 /** Parses `application/x-www-form-urlencoded` bodies into a `Form`, refusing more than `limit` bytes. */
 export function registerFormParser(app: FastifyInstance, limit: number): void {
   app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
+    FORM_TYPE,
     { parseAs: 'string', bodyLimit: limit },
     (_req, body, done) => done(null, Form.parse(body as string)),
   )
