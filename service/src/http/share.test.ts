@@ -231,6 +231,10 @@ describe('bad input', () => {
     ['/user/onCash', { mobile: '   ', name: '张三' }],
     ['/user/onCash', { mobile: 'x'.repeat(65), name: '张三' }],
     ['/user/onCash', { mobile: '13800000000', name: 'x'.repeat(33) }],
+    // the operator reads these in a terminal: no escape sequences, line breaks or direction marks
+    ['/user/onCash', { mobile: '138\u001b[2K00000000', name: '张三' }],
+    ['/user/onCash', { mobile: '13800000000', name: '张三\r李四' }],
+    ['/user/onCash', { mobile: '13800000000\u202e', name: '张三' }],
   ])('%s with %j is refused with a message', async (path, fields) => {
     const u = await signedIn()
     credit(u.id, 20000)

@@ -12,6 +12,8 @@ import { API } from './paths'
 import type { RoleModule } from './role'
 
 const MIN_YUAN = MIN_WITHDRAW_FEN / 100
+/** no control or format characters: the operator reads the account in a terminal before paying */
+const VISIBLE = /^[^\p{Cc}\p{Cf}]*$/u
 
 export const shareRoutes: RoleModule = async (app, ctx) => {
   app.post(API + '/user/onGetTask', async (req) => {
@@ -34,8 +36,8 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
   app.post(API + '/user/onCash', async (req) => {
     const user = requireUser(req)
     const form = formOf(req)
-    const mobile = form.text('mobile', { max: 64 }).trim()
-    const name = form.text('name', { max: 32 }).trim()
+    const mobile = form.text('mobile', { max: 64, pattern: VISIBLE }).trim()
+    const name = form.text('name', { max: 32, pattern: VISIBLE }).trim()
     if (!mobile || !name) throw new ServiceError(Code.BAD_REQUEST, '数据填写完整！')
     const outcome = ctx.withdrawals.request(user.id, mobile, name, ctx.now())
     if (!outcome.ok) throw new ServiceError(Code.FAIL, `可提现金额不足${MIN_YUAN}`)
