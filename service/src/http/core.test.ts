@@ -153,6 +153,11 @@ describe('signed requests', () => {
     expect((await service.post('/api/testSigned', fields)).body.code).toBe(1023)
   })
 
+  it('refuses a signed request that repeats a field after its signature', async () => {
+    const fields = [...signFields([['link', 'https://a.example/1']], DEFAULT_SALT), ['link', 'https://b.example/2']] as Array<[string, string]>
+    expect((await service.post('/api/testSigned', fields)).body).toMatchObject({ code: 400, msg: '参数 link 重复' })
+  })
+
   it.each([
     ['without sign', [['link', 'x'], ['timestamp', '1']]],
     ['without timestamp', [['link', 'x'], ['sign', '0'.repeat(32)]]],

@@ -12,6 +12,12 @@ import { formOf } from './form'
  */
 export function verifySigned(req: FastifyRequest, entries = formOf(req).entries): void {
   const { signer, now } = req.server.ctx
+  // a second field of the same name after `sign` would replace a signed value unnoticed
+  const seen = new Set<string>()
+  for (const [name] of entries) {
+    if (seen.has(name)) throw new ServiceError(Code.BAD_REQUEST, `参数 ${name} 重复`)
+    seen.add(name)
+  }
   const result = signer.check(entries, now())
   if (!result.ok) {
     req.log.info({ reason: result.reason }, 'signature refused')
