@@ -16,7 +16,8 @@ const shareView: Loader = () => import('../components/share/share.vue')
 /** loads the view of a page; the placeholder when there is none */
 export async function loadPageView(route: string): Promise<Component> {
   const name = route.slice(route.lastIndexOf('/') + 1)
-  const loader = pageViews[`../pages/${route}.vue`] ?? pageViews[`../pages/${route}/${name}.vue`]
+  // the glob's keys are relative to this folder: "../pages/…", and routes begin with "pages/"
+  const loader = pageViews[`../${route}.vue`] ?? pageViews[`../${route}/${name}.vue`]
   if (!loader) return markRaw(Placeholder)
   return markRaw((await loader()).default)
 }
@@ -25,5 +26,5 @@ export async function loadPageView(route: string): Promise<Component> {
 export function overlayViewLoader(id: OverlayId, route: string): Loader | null {
   if (id === 'share') return shareView
   const folder = route.slice(0, route.lastIndexOf('/'))
-  return pageViews[`../pages/${folder}/ondraw.vue`] ?? null
+  return pageViews[`../${folder}/ondraw.vue`] ?? null
 }
