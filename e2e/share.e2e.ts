@@ -13,13 +13,11 @@ async function shareFromFront(page: Page) {
 const panelOf = (page: Page, pageId: string) => page.locator(`[data-overlay-of="${pageId}"]`)
 
 describe('the share panel', () => {
-  it('opens on the page in front with its five targets; "复制" puts the address and the invitation on the clipboard', async () => {
+  it('opens from the home screen\'s "分享" with its five targets; "复制" puts the address and the invitation on the clipboard', async () => {
     const { page, close, errors } = await openApp()
     await ready(page)
-    await page.getByRole('tab', { name: '图片去印' }).click()
-    await expect.poll(() => currentRoute(page)).toBe('pages/img/img')
     const pageId = (await front(page).getAttribute('data-page-id'))!
-    await shareFromFront(page)
+    await front(page).getByRole('button', { name: '分享', exact: true }).click()
 
     const panel = panelOf(page, pageId)
     await panel.getByText('取消', { exact: true }).waitFor()
