@@ -1,0 +1,62 @@
+// The road most users take, from a fresh service: first launch, guest login,
+// a demo share link from the clipboard, the video into the album, the caption
+// copied and the spoken text extracted.
+import { describe, expect, it } from 'vitest'
+import { DEMO_VIDEOS } from '../service/src/extract/demo/catalog'
+import { baseURL, front, openApp } from './support/app'
+
+const demo = DEMO_VIDEOS[0]
+
+describe('link parsing end to end', () => {
+  it('parses a demo share link, saves its video, copies its caption and extracts its speech', async () => {
+    const { page, close, errors } = await openApp({ privacy: 'ask', account: 'none' })
+    page.setDefaultTimeout(10_000)
+    const toast = (text: string) => page.getByText(text, { exact: true }).waitFor()
+
+    await page.getByText('服务协议和隐私政策', { exact: true }).waitFor()
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+
+    const login = page.getByRole('dialog').filter({ hasText: '游客' })
+    await login.waitFor()
+    await login.getByRole('button', { name: '游客' }).click()
+    await toast('请先同意用户协议')
+    await login.getByRole('checkbox').check()
+    await login.getByRole('button', { name: '游客' }).click()
+    await login.waitFor({ state: 'detached' })
+
+    const share = `${demo.caption} ${baseURL}demo/v/${demo.id} 复制此链接，打开青屿看看`
+    await page.evaluate((text) => navigator.clipboard.writeText(text), share)
+    await front(page).getByRole('button', { name: /立即去水印/ }).click()
+    const videoTab = front(page).getByRole('tab', { name: /视频/ })
+    await videoTab.waitFor()
+    await expect(videoTab.getAttribute('class')).resolves.toContain('on')
+    await front(page).getByText('无水印视频', { exact: true }).waitFor()
+    expect(await front(page).getByRole('textbox').getAttribute('placeholder')).toBe(share)
+
+    // a guest is not bound to WeChat yet: the first save asks for the WeChat login
+    const save = front(page).getByRole('button', { name: '下载保存到相册' })
+    await save.click()
+    const login2 = page.getByRole('dialog').filter({ hasText: '微信授权登录' })
+    await login2.getByRole('button', { name: /微信授权登录/ }).click()
+    await login2.waitFor({ state: 'detached' })
+
+    const download = page.waitForEvent('download')
+    await save.click()
+    expect((await download).suggestedFilename()).toMatch(/\.mp4$/)
+    await toast('保存至相册')
+
+    await front(page).getByRole('tab', { name: /文案/ }).click()
+    await front(page).getByText(demo.caption, { exact: true }).waitFor()
+    await front(page).getByRole('button', { name: /复制到剪切板/ }).click()
+    await toast('文案复制成功')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(demo.caption)
+
+    await front(page).getByRole('button', { name: /视频中提文案/ }).click()
+    const result = page.getByRole('dialog').filter({ hasText: '文案提取结果' })
+    await result.waitFor({ timeout: 30_000 })
+    expect((await result.locator('.dlg-scroll').textContent())?.trim()).toBe(demo.lines!.join('\n'))
+
+    expect(errors).toEqual([])
+    await close()
+  }, 90_000)
+})
