@@ -1,5 +1,5 @@
 // The road most users take, from a fresh service: first launch, guest login,
-// a demo share link from the clipboard, the video into the album, the caption
+// a demo share link pasted into the box, the video into the album, the caption
 // copied and the spoken text extracted.
 import { describe, expect, it } from 'vitest'
 import { DEMO_VIDEOS } from '../service/src/extract/demo/catalog'
@@ -9,7 +9,15 @@ const demo = DEMO_VIDEOS[0]
 
 describe('link parsing end to end', () => {
   it('parses a demo share link, saves its video, copies its caption and extracts its speech', async () => {
-    const { page, close, errors } = await openApp({ privacy: 'ask', account: 'none' })
+    // other scenarios run beside this one and share the browser's clipboard, so
+    // what this page writes is also noted in the page
+    const noteWrites = () => {
+      const clipboard = navigator.clipboard
+      const write = clipboard.writeText.bind(clipboard)
+      const notes: string[] = ((window as unknown as { clipboardWrites: string[] }).clipboardWrites = [])
+      clipboard.writeText = (text: string) => (notes.push(text), write(text))
+    }
+    const { page, close, errors } = await openApp({ privacy: 'ask', account: 'none', routes: (c) => c.addInitScript(noteWrites) })
     page.setDefaultTimeout(10_000)
     const toast = (text: string) => page.getByText(text, { exact: true }).waitFor()
 
@@ -25,7 +33,7 @@ describe('link parsing end to end', () => {
     await login.waitFor({ state: 'detached' })
 
     const share = `${demo.caption} ${baseURL}demo/v/${demo.id} 复制此链接，打开青屿看看`
-    await page.evaluate((text) => navigator.clipboard.writeText(text), share)
+    await front(page).getByRole('textbox').fill(share)
     await front(page).getByRole('button', { name: /立即去水印/ }).click()
     const videoTab = front(page).getByRole('tab', { name: /视频/ })
     await videoTab.waitFor()
@@ -49,7 +57,7 @@ describe('link parsing end to end', () => {
     await front(page).getByText(demo.caption, { exact: true }).waitFor()
     await front(page).getByRole('button', { name: /复制到剪切板/ }).click()
     await toast('文案复制成功')
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(demo.caption)
+    expect(await page.evaluate(() => (window as unknown as { clipboardWrites: string[] }).clipboardWrites.at(-1))).toBe(demo.caption)
 
     await front(page).getByRole('button', { name: /视频中提文案/ }).click()
     const result = page.getByRole('dialog').filter({ hasText: '文案提取结果' })
