@@ -67,4 +67,31 @@ describe('link parsing end to end', () => {
     expect(errors).toEqual([])
     await close()
   }, 90_000)
+
+  it('with seo: no "改MD5" and no settings; a refused signature opens the error dialog with its second line', async () => {
+    // the first parse goes to the service; the second is answered as a refused signature
+    let parses = 0
+    const { page, close, errors } = await openApp({
+      path: '?seo=1',
+      routes: (c) =>
+        c.route('**/api/onWater', (route) =>
+          parses++ === 0 ? route.continue() : route.fulfill({ json: { code: 1029, msg: '签名失败请重试' } }),
+        ),
+    })
+    page.setDefaultTimeout(10_000)
+    await front(page).getByRole('textbox').fill(`${baseURL}demo/v/${demo.id}`)
+    await front(page).getByRole('button', { name: /立即去水印/ }).click()
+    await front(page).getByText('无水印视频', { exact: true }).waitFor()
+    expect(await front(page).getByRole('button', { name: /改MD5/ }).count()).toBe(0)
+    expect(await front(page).getByText('开启小程序每次询问粘贴板').count()).toBe(0)
+
+    await front(page).getByRole('textbox').fill(`${baseURL}demo/v/${demo.id}`)
+    await front(page).getByRole('button', { name: /立即去水印/ }).click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '签名失败请重试' })
+    await dialog.getByText('请把日期时间调整正确', { exact: true }).waitFor()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+    await close()
+  }, 60_000)
 })
