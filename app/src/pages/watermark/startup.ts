@@ -25,7 +25,7 @@ export class Startup extends HomePart {
         this.set({ network: false })
         this.app.tabBar.hide()
       } else {
-        this.inits(this.page.params)
+        this.inits(this.page.query)
       }
     })
   }
@@ -47,7 +47,7 @@ export class Startup extends HomePart {
       this.set({ network: false })
       return
     }
-    this.inits(this.page.params)
+    this.inits(this.page.query)
   }
 
   inits(params: Query): void {

@@ -87,8 +87,6 @@ export class WatermarkPage extends Page<HomeData> {
     conversionShow: false,
   }
 
-  /** the load parameters, kept for the screen configuration */
-  params: Query = {}
   /** 1 once a failed parse has shown "再试一次!"; back to 0 with each clipboard link */
   retryHint: 0 | 1 = 0
 
@@ -111,7 +109,6 @@ export class WatermarkPage extends Page<HomeData> {
 
   override onLoad(query: Query): void {
     this.app.tabBar.hide()
-    this.params = { ...query }
     this.setData({ isSeo: !!query.seo })
     this.startup.watchNetwork()
     this.startup.refresh()
@@ -384,13 +381,13 @@ export class WatermarkPage extends Page<HomeData> {
   refresh(): void {
     this.startup.refresh()
   }
-  inits(params: Query = this.params): void {
+  inits(params: Query = this.query): void {
     this.startup.inits(params)
   }
   goDown(): void {
     this.startup.goDown()
   }
-  init(params: Query = this.params): void {
+  init(params: Query = this.query): void {
     this.startup.init(params)
   }
   onDownload(): void {
