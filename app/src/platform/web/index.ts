@@ -48,7 +48,7 @@ export function createWebPlatform(settings: Settings, observe: Observe = (s) => 
     files,
     canvas: new WebCanvas(store, files),
     frame: new WebFrame(ui),
-    runtime: new WebRuntime(),
+    runtime: new WebRuntime(store),
     wechat: new WebWeChat(network, screen, clipboard, { devWeChat: settings.devWeChat, apiHost: settings.apiHost }),
     cloud: new WebCloud(network, settings.apiHost),
     clock: new WebClock(),

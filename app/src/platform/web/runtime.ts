@@ -1,13 +1,16 @@
 // The running app: platform name, versions, leaving and coming back.
 //
-// The browser always runs the build it was served, so there is no update
-// package to install: installUpdate fails with 'unsupported' and a message
-// saying so, and restart() reloads the page, which fetches the newest build.
+// The browser always runs the build it was served. Its update package is the
+// deployed build's version manifest (version.json): installUpdate accepts it
+// when it names a newer version than the running one, and restart() reloads
+// the page, which fetches that newer build.
 // launchApplication can only open web addresses; other actions are logged.
 // The launch text comes from the page address: "?launch=<text>" (percent-
 // encoded), standing in for the text another app hands over on a phone.
 import { VERSION_NAME } from '../../shell/registry'
-import { fail, type OsName, type Outcome, type RuntimeService } from '../types'
+import { fail, ok, type OsName, type Outcome, type RuntimeService } from '../types'
+import type { FileStore } from './store'
+import { checkPackage } from './update'
 
 export function detectOs(userAgent: string, touchPoints = 0): OsName {
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
@@ -21,7 +24,7 @@ export class WebRuntime implements RuntimeService {
   readonly versionName = VERSION_NAME
   private launchText: string
 
-  constructor() {
+  constructor(private readonly store: FileStore) {
     this.launchText = new URLSearchParams(location.search).get('launch') ?? ''
   }
 
@@ -29,8 +32,11 @@ export class WebRuntime implements RuntimeService {
     return VERSION_NAME
   }
 
-  async installUpdate(): Promise<Outcome<void>> {
-    return fail('unsupported', '浏览器版本无法安装更新包，请刷新页面获取最新版本')
+  async installUpdate(path: string): Promise<Outcome<void>> {
+    const file = await this.store.read(path)
+    if (!file) return fail('not-found', '安装包不存在')
+    const checked = checkPackage(await file.text(), VERSION_NAME)
+    return checked.ok ? ok(undefined) : fail('refused', checked.message)
   }
 
   restart(): void {

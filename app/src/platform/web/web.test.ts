@@ -7,6 +7,9 @@ import { detectOs } from './runtime'
 import { loadSettings } from './settings'
 import { isLocalPath } from './store'
 import { AddressResolver } from './urls'
+import { checkPackage, compareVersions } from './update'
+import pkg from '../../../../package.json'
+import { VERSION_NAME } from '../../shell/registry'
 
 describe('development addresses', () => {
   const r = new AddressResolver(['127.0.0.1:8080', 'dev.local'])
@@ -85,5 +88,32 @@ describe('local paths', () => {
     ['_tmp/x', '', 'image', 'qingyu-x.png'],
   ] as const)('%s is saved as %s', (path, ext, kind, name) => {
     expect(downloadName(path, ext, kind)).toBe(name)
+  })
+})
+
+describe('the browser update package', () => {
+  it.each([
+    ['2.2.9', '2.2.8', 1],
+    ['2.2.10', '2.2.9', 1],
+    ['2.2.8', '2.2.8', 0],
+    ['2.2', '2.2.0', 0],
+    ['2.1.99', '2.2.0', -1],
+  ])('%s against %s compares as %i', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected)
+  })
+
+  it.each([
+    ['a newer manifest', '{"name":"qingyu-web","version":"2.2.9"}', { ok: true, version: '2.2.9' }],
+    ['the running version', '{"name":"qingyu-web","version":"2.2.8"}', { ok: false, message: '安装包版本不高于当前版本' }],
+    ['an older version', '{"name":"qingyu-web","version":"2.0.0"}', { ok: false, message: '安装包版本不高于当前版本' }],
+    ['another file', '<html>', { ok: false, message: '安装包无法识别' }],
+    ['another manifest', '{"name":"other","version":"9.0.0"}', { ok: false, message: '安装包无法识别' }],
+    ['a version that is no number', '{"name":"qingyu-web","version":"new"}', { ok: false, message: '安装包无法识别' }],
+  ])('%s', (_, text, expected) => {
+    expect(checkPackage(text, '2.2.8')).toEqual(expected)
+  })
+
+  it('the running version is the one the build writes into its manifest', () => {
+    expect(pkg.version).toBe(VERSION_NAME)
   })
 })

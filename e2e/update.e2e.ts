@@ -1,0 +1,54 @@
+// A newer version offered at start-up blocks the app with the update dialog;
+// in the browser the update package is the deployed build's version.json.
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
+import { baseURL, openApp } from './support/app'
+
+const offer = (version: string) => (c: BrowserContext) =>
+  c.route('**/api/onGetConfig', (route) =>
+    route.fulfill({
+      json: {
+        code: 1,
+        msg: '成功',
+        data: {
+          app: {
+            update: { version, type: 1, wgt: new URL('version.json', baseURL).toString(), ios: '', android: '', content: '修复了一些问题' },
+            ios_examine: '',
+            ad_hide: '0',
+          },
+        },
+      },
+    }),
+  )
+
+describe('update', () => {
+  it('installs a newer deployed build and restarts into it', async () => {
+    const { page, close, errors } = await openApp({
+      routes: async (c) => {
+        await offer('2.2.9')(c)
+        // the service now serves the newer build's manifest
+        await c.route('**/version.json', (route) => route.fulfill({ json: { name: 'qingyu-web', version: '2.2.9' } }))
+      },
+    })
+    const dialog = page.getByRole('dialog').filter({ hasText: '更新提示：' })
+    await dialog.getByText('修复了一些问题', { exact: true }).waitFor()
+    await dialog.getByRole('button', { name: '更 新' }).click()
+    const done = page.getByRole('dialog').filter({ hasText: '安装成功点击重新启动！' })
+    const reload = page.waitForEvent('load')
+    await done.getByRole('button', { name: '重启' }).click()
+    await reload
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('refuses a package that is not newer, and the dialog stays', async () => {
+    const { page, close } = await openApp({ routes: offer('2.2.9') })
+    const dialog = page.getByRole('dialog').filter({ hasText: '更新提示：' })
+    await dialog.getByRole('button', { name: '更 新' }).click()
+    const failed = page.getByRole('dialog').filter({ hasText: '更新失败' })
+    await failed.getByText('安装包版本不高于当前版本', { exact: true }).waitFor()
+    await failed.getByRole('button').first().click()
+    await dialog.getByRole('button', { name: '更 新' }).waitFor()
+    await close()
+  })
+})
