@@ -3,6 +3,7 @@
 // copied and the spoken text extracted.
 import { describe, expect, it } from 'vitest'
 import { DEMO_VIDEOS } from '../service/src/extract/demo/catalog'
+import { DEFAULT_HINT } from '../app/src/pages/watermark/watermark'
 import { baseURL, front, openApp } from './support/app'
 
 const demo = DEMO_VIDEOS[0]
@@ -63,6 +64,13 @@ describe('link parsing end to end', () => {
     const result = page.getByRole('dialog').filter({ hasText: '文案提取结果' })
     await result.waitFor({ timeout: 30_000 })
     expect((await result.locator('.dlg-scroll').textContent())?.trim()).toBe(demo.lines!.join('\n'))
+    await page.mouse.click(20, 20)
+    await result.waitFor({ state: 'detached' })
+
+    // the box is empty after a parse, and its clear mark still puts back the hint and hides the result
+    await front(page).getByRole('button', { name: '清空' }).click()
+    await videoTab.waitFor({ state: 'detached' })
+    expect(await front(page).getByRole('textbox').getAttribute('placeholder')).toBe(DEFAULT_HINT)
 
     expect(errors).toEqual([])
     await close()
