@@ -164,12 +164,29 @@ export function mergeSettings(origin: string, raw: unknown): { settings: Setting
       continue
     }
     const current = target[key]
-    const sameShape = Array.isArray(current) ? Array.isArray(value) : typeof value === typeof current
-    if (!sameShape) {
+    if (!sameShape(key, current, value)) {
       problems.push(`setting "${key}" has the wrong type; default kept`)
       continue
     }
     target[key] = HOST_KEYS.includes(key as keyof HostSettings) ? String(value).replace(/\/+$/, '') : value
   }
   return { settings, problems }
+}
+
+/** what one item of each list setting looks like (a default list may be empty) */
+const LIST_ITEMS: Record<string, unknown> = {
+  plainHttpHosts: '',
+  siblings: { name: '', icon: '', id: '' },
+}
+
+/** a value of the default's kind; a list's items must look like LIST_ITEMS says, field by field */
+function sameShape(key: string, current: unknown, value: unknown): boolean {
+  if (!Array.isArray(current)) return typeof value === typeof current
+  if (!Array.isArray(value)) return false
+  const item = LIST_ITEMS[key]
+  return value.every((v) =>
+    typeof item === 'object' && item !== null
+      ? typeof v === 'object' && v !== null && !Array.isArray(v) && Object.entries(item).every(([k, d]) => typeof (v as Record<string, unknown>)[k] === typeof d)
+      : typeof v === typeof item,
+  )
 }

@@ -54,6 +54,16 @@ describe('loading settings.json', () => {
     expect(s.devWeChat).toBe(true)
     expect(log.warn).toHaveBeenCalledWith('settings: unknown setting "nope" ignored')
   })
+
+  it('a list whose items are of the wrong kind keeps its default, so the app still starts', async () => {
+    const log = { warn: vi.fn() }
+    const body = '{"plainHttpHosts": ["127.0.0.1:8080", 8080], "siblings": ["x"], "adUnitId": "adunit-1"}'
+    const s = await loadSettings(origin, respond(200, body), log)
+    expect(s).toEqual({ ...defaultSettings(origin), adUnitId: 'adunit-1' })
+    expect(() => new AddressResolver(s.plainHttpHosts)).not.toThrow()
+    expect(log.warn).toHaveBeenCalledWith('settings: setting "plainHttpHosts" has the wrong type; default kept')
+    expect(log.warn).toHaveBeenCalledWith('settings: setting "siblings" has the wrong type; default kept')
+  })
 })
 
 describe('the platform name', () => {
