@@ -116,11 +116,23 @@ describe('the browser adapter in the app', () => {
   })
 
   it('writes and reads the clipboard', async () => {
-    const r = await app.page.evaluate(async () => {
+    // the browser's one clipboard is shared with the scenarios running beside
+    // this one, which may write between our write and read: one clean round
+    // in a few is the proof
+    const rounds = await app.page.evaluate(async () => {
       const { platform } = (window as unknown as Handle).qingyu.app
-      await platform.clipboard.setText('青屿 https://v.example.com/x')
-      return platform.clipboard.getText()
+      const seen: Array<{ wrote: string; written: unknown; read: unknown }> = []
+      for (let i = 0; i < 5; i++) {
+        const wrote = `青屿 https://v.example.com/x${i}-${Math.random().toString(36).slice(2)}`
+        const written = await platform.clipboard.setText(wrote)
+        const read = await platform.clipboard.getText()
+        seen.push({ wrote, written, read })
+        if (read.ok && read.value === wrote) break
+      }
+      return seen
     })
-    expect(r).toEqual({ ok: true, value: '青屿 https://v.example.com/x' })
+    for (const r of rounds) expect(r.written).toEqual({ ok: true, value: undefined })
+    const last = rounds.at(-1)!
+    expect(last.read).toEqual({ ok: true, value: last.wrote })
   })
 })

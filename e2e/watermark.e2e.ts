@@ -4,21 +4,13 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_VIDEOS } from '../service/src/extract/demo/catalog'
 import { DEFAULT_HINT } from '../app/src/pages/watermark/watermark'
-import { baseURL, front, openApp } from './support/app'
+import { baseURL, clipboardWrites, front, openApp } from './support/app'
 
 const demo = DEMO_VIDEOS[0]
 
 describe('link parsing end to end', () => {
   it('parses a demo share link, saves its video, copies its caption and extracts its speech', async () => {
-    // other scenarios run beside this one and share the browser's clipboard, so
-    // what this page writes is also noted in the page
-    const noteWrites = () => {
-      const clipboard = navigator.clipboard
-      const write = clipboard.writeText.bind(clipboard)
-      const notes: string[] = ((window as unknown as { clipboardWrites: string[] }).clipboardWrites = [])
-      clipboard.writeText = (text: string) => (notes.push(text), write(text))
-    }
-    const { page, close, errors } = await openApp({ privacy: 'ask', account: 'none', routes: (c) => c.addInitScript(noteWrites) })
+    const { page, close, errors } = await openApp({ privacy: 'ask', account: 'none' })
     page.setDefaultTimeout(10_000)
     const toast = (text: string) => page.getByText(text, { exact: true }).waitFor()
 
@@ -58,7 +50,7 @@ describe('link parsing end to end', () => {
     await front(page).getByText(demo.caption, { exact: true }).waitFor()
     await front(page).getByRole('button', { name: /复制到剪切板/ }).click()
     await toast('文案复制成功')
-    expect(await page.evaluate(() => (window as unknown as { clipboardWrites: string[] }).clipboardWrites.at(-1))).toBe(demo.caption)
+    expect((await clipboardWrites(page)).at(-1)).toBe(demo.caption)
 
     await front(page).getByRole('button', { name: /视频中提文案/ }).click()
     const result = page.getByRole('dialog').filter({ hasText: '文案提取结果' })

@@ -63,6 +63,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
       if (localStorage.getItem('qy:token') === null) localStorage.setItem('qy:token', JSON.stringify(t))
     }, token)
   }
+  await context.addInitScript(noteClipboardWrites)
   await options.routes?.(context)
   const page = await context.newPage()
   const consoleLines: string[] = []
@@ -75,6 +76,21 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   page.on('pageerror', (e) => errors.push(e.message))
   await page.goto(new URL(options.path ?? '', baseURL).toString())
   return { page, context, console: consoleLines, errors, close: () => context.close() }
+}
+
+// Every scenario file shares the browser, and the browser has one clipboard:
+// what a scenario reads back may have been written by another meanwhile. So
+// the page notes its own writes, and scenarios check those.
+function noteClipboardWrites() {
+  const clipboard = navigator.clipboard
+  const write = clipboard.writeText.bind(clipboard)
+  const notes: string[] = ((window as unknown as { clipboardWrites: string[] }).clipboardWrites = [])
+  clipboard.writeText = (text: string) => (notes.push(text), write(text))
+}
+
+/** the texts this page has written to the clipboard, oldest first */
+export function clipboardWrites(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { clipboardWrites: string[] }).clipboardWrites)
 }
 
 /** a fresh guest account's session token, as the app's guest login gets it */
