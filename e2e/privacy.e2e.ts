@@ -9,6 +9,16 @@ describe('the privacy prompt at the first launch on Android', () => {
     await expect(prompt.getByText('《服务协议》').isVisible()).resolves.toBe(true)
     await expect(prompt.getByText('《隐私政策》').isVisible()).resolves.toBe(true)
     expect(await page.locator('[data-page-id]').count()).toBe(0)
+    const accept = page.getByRole('button', { name: '同意', exact: true })
+    await expect(accept.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(78, 146, 223)')
+    for (const [link, path] of [['《服务协议》', '/user_agreement.php'], ['《隐私政策》', '/privacy.php']]) {
+      const opened = page.context().waitForEvent('page')
+      await prompt.getByText(link).click()
+      const doc = await opened
+      await doc.waitForLoadState()
+      expect(new URL(doc.url()).pathname).toBe('/bian/public/html/douyin' + path)
+      await doc.close()
+    }
 
     await page.getByRole('button', { name: '不同意', exact: true }).click()
     await expect.poll(() => prompt.getByText('确认提示').isVisible()).toBe(true)
