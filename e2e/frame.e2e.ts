@@ -175,6 +175,7 @@ describe('settings.json', () => {
   it.each([
     ['malformed', { status: 200, body: '{"apiHost": "https://x.example", oops' }],
     ['missing', { status: 404, body: 'not found' }],
+    ['with a list of the wrong kind', { status: 200, body: '{"plainHttpHosts": [8080]}' }],
   ])('%s: the app starts with the defaults and says why on the console', async (_name, reply) => {
     const { page, close, console: lines } = await openApp({
       routes: (ctx) => ctx.route('**/settings.json', (r) => r.fulfill({ ...reply, contentType: 'application/json' })),
