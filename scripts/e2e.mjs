@@ -2,9 +2,10 @@
 // builds the web app when its sources are newer than dist/web, builds the
 // contract page, then runs vitest with the e2e configuration.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { newest, webIsStale, webSources } from './web-build.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const e2e = join(root, 'e2e')
@@ -12,19 +13,6 @@ const files = existsSync(e2e) ? readdirSync(e2e).filter((f) => f.endsWith('.e2e.
 if (files.length === 0) {
   console.log('e2e: no scenarios yet')
   process.exit(0)
-}
-
-/** newest modification time of the files under `path`, 0 when absent */
-function newest(path) {
-  if (!existsSync(path)) return 0
-  const s = statSync(path)
-  if (!s.isDirectory()) return s.mtimeMs
-  let t = 0
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue
-    t = Math.max(t, newest(join(path, name)))
-  }
-  return t
 }
 
 function run(args, what) {
@@ -36,8 +24,8 @@ function run(args, what) {
 }
 
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'vite.config.ts')), newest(join(root, 'package-lock.json')))
-if (newest(join(root, 'dist', 'web', 'index.html')) < sources) {
+const sources = webSources(root)
+if (webIsStale(root)) {
   console.log('e2e: building the web app…')
   run([vite, 'build', '--logLevel', 'warn'], 'the web build')
 }

@@ -1,8 +1,9 @@
 // npm start: build what is missing, then start the service, which also serves the web app.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
+import { webIsStale } from './web-build.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const entry = join(root, 'service', 'src', 'main.ts')
@@ -19,31 +20,14 @@ function run(cmd, args) {
   }
 }
 
-/** Newest modification time under `path` (files only), 0 when absent. */
-function newest(path) {
-  if (!existsSync(path)) return 0
-  const s = statSync(path)
-  if (!s.isDirectory()) return s.mtimeMs
-  let t = 0
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue
-    t = Math.max(t, newest(join(path, name)))
-  }
-  return t
-}
-
 // a fresh clone has no dependencies yet
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run('npm', ['ci', '--no-audit', '--no-fund'])
 
-const web = join(root, 'dist', 'web', 'index.html')
 if (!existsSync(join(root, 'app', 'index.html'))) {
   console.log('npm start: the web app has no index.html yet; serving the service only')
-} else {
-  const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'vite.config.ts')), newest(join(root, 'package-lock.json')))
-  if (!existsSync(web) || newest(web) < sources) {
-    console.log('npm start: building the web app…')
-    run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
-  }
+} else if (webIsStale(root)) {
+  console.log('npm start: building the web app…')
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
 }
 
 const tsx = import.meta.resolve('tsx')
