@@ -1,11 +1,9 @@
 // Operator commands for referrals, commission, withdrawals and feedback.
 import type { AdminCommand } from './admin'
-import { CreditError, Referrals } from './domain/referrals'
+import { CreditError } from './domain/referrals'
 import { MAX_CREDIT_FEN, parseYuan } from './domain/money'
-import { SettleError, Withdrawals } from './domain/withdrawals'
+import { SettleError } from './domain/withdrawals'
 import { yuan, dateTime } from './domain/accounts'
-
-const now = () => Math.floor(Date.now() / 1000)
 
 function id(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,12}$/.test(text)) throw new Error(`${what} must be a number`)
@@ -30,10 +28,9 @@ function options(args: string[], allowed: string[]): { positional: string[]; opt
 }
 
 function settle(status: 1 | 2): AdminCommand['run'] {
-  return (db, args) => {
-    const w = new Withdrawals(db)
+  return async (ctx, args) => {
     try {
-      const done = w.settle(id(args[0], 'withdrawal id'), status, now())
+      const done = await ctx.withdrawals.settle(id(args[0], 'withdrawal id'), status, ctx.now())
       return status === 1
         ? `withdrawal ${args[0]} of user ${done.userId} marked paid (${yuan(done.fen)} yuan)`
         : `withdrawal ${args[0]} of user ${done.userId} rejected; ${yuan(done.fen)} yuan returned to the balance`
@@ -47,7 +44,7 @@ function settle(status: 1 | 2): AdminCommand['run'] {
 export const SHARE_COMMANDS: Record<string, AdminCommand> = {
   credit: {
     usage: `credit <userId> <yuan> [--invitee <userId>] [--note <text>]   book commission (at most ${MAX_CREDIT_FEN / 100} yuan)`,
-    run(db, args) {
+    async run(ctx, args) {
       const { positional, opts } = options(args, ['invitee', 'note'])
       if (positional.length !== 2) throw new Error('usage: credit <userId> <yuan> [--invitee <userId>] [--note <text>]')
       const userId = id(positional[0], 'user id')
@@ -55,51 +52,45 @@ export const SHARE_COMMANDS: Record<string, AdminCommand> = {
       if (fen === null || fen <= 0) throw new Error('amount must be a positive number of yuan with at most two decimals, e.g. 12.50')
       const inviteeId = opts.invitee === undefined ? undefined : id(opts.invitee, 'invitee id')
       try {
-        new Referrals(db).credit(userId, fen, now(), { inviteeId, note: opts.note })
+        await ctx.referrals.credit(userId, fen, ctx.now(), { inviteeId, note: opts.note })
       } catch (err) {
         if (err instanceof CreditError) throw new Error(err.message)
         throw err
       }
-      const row = db.prepare('SELECT price_fen, total_price_fen FROM users WHERE id = ?').get(userId) as {
-        price_fen: number; total_price_fen: number
-      }
-      return `credited ${yuan(fen)} yuan to user ${userId}: withdrawable ${yuan(row.price_fen)}, earned ${yuan(row.total_price_fen)}`
+      const user = (await ctx.accounts.get(userId))!
+      return `credited ${yuan(fen)} yuan to user ${userId}: withdrawable ${yuan(user.price_fen)}, earned ${yuan(user.total_price_fen)}`
     },
   },
   refer: {
     usage: 'refer <inviterId> <inviteeId>   record an invitation (it counts once the invitee is bound to WeChat)',
-    run(db, args) {
+    async run(ctx, args) {
       const inviter = id(args[0], 'inviter id')
       const invitee = id(args[1], 'invitee id')
-      const r = new Referrals(db)
-      if (!r.record(inviter, invitee, now())) {
+      if (!(await ctx.referrals.record(inviter, invitee, ctx.now()))) {
         throw new Error('not recorded: both users must exist, differ, the inviter be the older account, and the invitee not be invited yet')
       }
-      const bound = db.prepare('SELECT openid IS NOT NULL AS bound FROM users WHERE id = ?').get(invitee) as { bound: number }
-      if (bound.bound) r.markEffective(invitee, now())
-      return `user ${invitee} recorded as invited by user ${inviter}${bound.bound ? ' (effective)' : ' (counts once bound to WeChat)'}`
+      const bound = (await ctx.accounts.get(invitee))?.openid != null
+      if (bound) await ctx.referrals.markEffective(invitee, ctx.now())
+      return `user ${invitee} recorded as invited by user ${inviter}${bound ? ' (effective)' : ' (counts once bound to WeChat)'}`
     },
   },
   pay: { usage: 'pay <withdrawalId>      mark a withdrawal request paid out', run: settle(1) },
   reject: { usage: 'reject <withdrawalId>   reject a withdrawal request; the amount returns to the balance', run: settle(2) },
   withdrawals: {
     usage: 'withdrawals             list the requests waiting to be handled',
-    run(db) {
-      const rows = db.prepare(
-        'SELECT id, user_id, amount_fen, mobile, name, created_at FROM withdrawals WHERE status = 0 ORDER BY id',
-      ).all() as Array<{ id: number; user_id: number; amount_fen: number; mobile: string; name: string; created_at: number }>
+    async run(ctx) {
+      const rows = await ctx.withdrawals.waiting()
       if (!rows.length) return 'no withdrawal requests waiting'
-      return rows.map((w) => `#${w.id}  user ${w.user_id}  ${yuan(w.amount_fen)} yuan  ${w.mobile}  ${w.name}  ${dateTime(w.created_at)}`).join('\n')
+      return rows.map((w) => `#${w.id}  user ${w.userId}  ${yuan(w.fen)} yuan  ${w.mobile}  ${w.name}  ${dateTime(w.createdAt)}`).join('\n')
     },
   },
   feedback: {
     usage: 'feedback [count]        show the latest feedback (20 by default)',
-    run(db, args) {
+    async run(ctx, args) {
       const n = args[0] === undefined ? 20 : Math.min(id(args[0], 'count'), 500)
-      const rows = db.prepare('SELECT id, kind, content, contact, platform, created_at FROM feedback ORDER BY id DESC LIMIT ?')
-        .all(n) as Array<{ id: number; kind: string; content: string; contact: string; platform: string; created_at: number }>
+      const rows = await ctx.feedback.latest(n)
       if (!rows.length) return 'no feedback yet'
-      return rows.map((f) => `#${f.id} ${dateTime(f.created_at)} [${f.kind}] ${f.platform} ${f.contact}\n  ${f.content.replace(/\n/g, '\n  ')}`).join('\n')
+      return rows.map((f) => `#${f.id} ${dateTime(f.createdAt)} [${f.kind}] ${f.platform} ${f.contact}\n  ${f.content.replace(/\n/g, '\n  ')}`).join('\n')
     },
   },
 }

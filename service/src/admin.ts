@@ -1,34 +1,58 @@
 // Operator commands: npm run admin -- <command> [arguments]
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { SHARE_COMMANDS } from './admin-share'
 import { loadConfig } from './config'
+import { Referrals } from './domain/referrals'
 import { Signer } from './domain/signing'
+import { Withdrawals } from './domain/withdrawals'
 import { SettingsSource } from './settings'
-import { openDatabase, type Db } from './store/db'
-import { SqliteSaltStore } from './store/salts'
+import type { AccountStore } from './store/accounts'
+import type { FeedbackStore } from './store/feedback'
+import { openStores, type Stores } from './store/stores'
+
+/** What an operator command works with: the domain services over the stores. */
+export interface AdminContext {
+  settings: SettingsSource
+  accounts: AccountStore
+  signer: Signer
+  referrals: Referrals
+  withdrawals: Withdrawals
+  feedback: FeedbackStore
+  /** Unix time in whole seconds */
+  now(): number
+}
 
 export interface AdminCommand {
   usage: string
-  run(db: Db, args: string[], settings: SettingsSource): string
+  run(ctx: AdminContext, args: string[]): Promise<string>
 }
 
-const now = () => Math.floor(Date.now() / 1000)
+export function adminContext(stores: Stores, settings: SettingsSource): AdminContext {
+  return {
+    settings,
+    accounts: stores.accounts,
+    signer: new Signer(stores.salts, () => settings.get()),
+    referrals: new Referrals(stores.referrals),
+    withdrawals: new Withdrawals(stores.withdrawals),
+    feedback: stores.feedback,
+    now: () => Math.floor(Date.now() / 1000),
+  }
+}
 
 /** The commands; other domains add theirs here. */
 export const COMMANDS: Record<string, AdminCommand> = {
   'rotate-salt': {
     usage: 'rotate-salt    replace the sign salt (the previous one stays valid for the grace period)',
-    run(db, _args, settings) {
-      const signer = new Signer(new SqliteSaltStore(db), () => settings.get())
-      signer.rotate(now())
-      return `sign salt rotated; the previous salt stays valid for ${settings.get().saltGraceSeconds} s`
+    async run(ctx) {
+      await ctx.signer.rotate(ctx.now())
+      return `sign salt rotated; the previous salt stays valid for ${ctx.settings.get().saltGraceSeconds} s`
     },
   },
   ...SHARE_COMMANDS,
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = name ? COMMANDS[name] : undefined
   if (!command) {
@@ -36,18 +60,18 @@ function main(argv: string[]): number {
     return name ? 1 : 0
   }
   const config = loadConfig()
-  const db = openDatabase(join(config.dataDir, 'service.db'))
+  const stores = openStores(config)
   try {
-    console.log(command.run(db, args, new SettingsSource(config.settingsFile)))
+    console.log(await command.run(adminContext(stores, new SettingsSource(config.settingsFile)), args))
     return 0
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err))
     return 1
   } finally {
-    db.close()
+    await stores.close()
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  process.exitCode = main(process.argv.slice(2))
+  process.exitCode = await main(process.argv.slice(2))
 }

@@ -2,6 +2,7 @@
 // change while the service runs lives in the settings file instead.
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FfmpegConfig } from './media/ffmpeg'
 import type { Resolver } from './net/safeFetch'
 
 export type WeChatMode = 'dev' | 'real'
@@ -29,6 +30,14 @@ export interface ServiceConfig {
   formBodyLimit: number
   /** where log lines go (standard output when absent) */
   logStream?: NodeJS.WritableStream
+  /** the ffmpeg and ffprobe binaries (FFMPEG_PATH, FFPROBE_PATH; else found on PATH) */
+  media: FfmpegConfig
+  /** the yt-dlp binary (YTDLP_PATH); when absent the settings file's `link.ytdlpPath`, else "yt-dlp" on PATH */
+  ytdlpPath?: string
+  /** WECHAT_APP_ID, WECHAT_APP_SECRET: override the settings file's `wechat` values */
+  wechat: { appId?: string; appSecret?: string }
+  /** how long a database held by another process is waited for before the caller is asked to retry, ms */
+  storeBusyMs: number
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -53,12 +62,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     formBodyLimit: 256 * 1024,
+    media: { ffmpegPath: env.FFMPEG_PATH || 'ffmpeg', ffprobePath: env.FFPROBE_PATH || 'ffprobe' },
+    ytdlpPath: env.YTDLP_PATH || undefined,
+    wechat: { appId: env.WECHAT_APP_ID || undefined, appSecret: env.WECHAT_APP_SECRET || undefined },
+    storeBusyMs: 2000,
   }
 }
 
 /** A configuration for a service in `dataDir` with everything else at its default (tests, tools). */
 export function configFor(dataDir: string, over: Partial<ServiceConfig> = {}): ServiceConfig {
-  return { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), port: 0, ...over }
+  // where this machine keeps its tools is no setting of the service under test
+  const { FFMPEG_PATH, FFPROBE_PATH, YTDLP_PATH } = process.env
+  return { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', FFMPEG_PATH, FFPROBE_PATH, YTDLP_PATH }), port: 0, ...over }
 }
 
 function absolute(p: string, cwd: string): string {

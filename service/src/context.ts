@@ -1,29 +1,31 @@
 // What every role module gets: the configuration, the settings, the stores and
 // the domain services. Helpers that add a domain hang it here.
+import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServiceConfig } from './config'
 import { Accounts } from './domain/accounts'
-import { FeedbackBox } from './domain/feedback'
-import { Referrals } from './domain/referrals'
-import { Withdrawals } from './domain/withdrawals'
-import { FEEDBACK_KINDS } from './http/content-pages'
 import { openCityLookup, type CityLookup } from './domain/city'
+import { FeedbackBox } from './domain/feedback'
+import { LinkServices } from './domain/linkServices'
+import { Referrals } from './domain/referrals'
 import { Signer } from './domain/signing'
 import { DevWeChat, RealWeChat, type WeChatAuth } from './domain/wechat'
+import { Withdrawals } from './domain/withdrawals'
+import { FEEDBACK_KINDS } from './http/content-pages'
+import { Ffmpeg } from './media/ffmpeg'
 import { SettingsSource } from './settings'
-import { SqliteAccountStore } from './store/accounts'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
-import { openDatabase, type Db } from './store/db'
-import { SqliteSaltStore } from './store/salts'
-import { join } from 'node:path'
-import { SqliteJobQueue, type JobQueue } from './domain/jobs/queue'
-import { LinkServices } from './domain/linkServices'
+import type { JobQueue } from './store/jobs'
+import { openStores, type Stores } from './store/stores'
 
 export interface ServiceContext {
   config: ServiceConfig
   settings: SettingsSource
-  db: Db
+  /** the database-backed stores; closed with the server */
+  stores: Stores
+  /** uploads, results and the demo media */
   blobs: BlobStore
+  ffmpeg: Ffmpeg
   signer: Signer
   accounts: Accounts
   referrals: Referrals
@@ -44,33 +46,45 @@ export interface ServiceContext {
 
 export function createContext(config: ServiceConfig, log: FastifyBaseLogger): ServiceContext {
   const settings = new SettingsSource(config.settingsFile, log)
-  const db = openDatabase(join(config.dataDir, 'service.db'))
+  const stores = openStores(config)
+  const blobs = new DiskBlobStore(join(config.dataDir, 'blobs'))
+  const ffmpeg = new Ffmpeg(config.media)
   const wechatOptions = () => {
     const w = settings.get().wechat
     return {
-      appId: process.env.WECHAT_APP_ID || w.appId,
-      appSecret: process.env.WECHAT_APP_SECRET || w.appSecret,
+      appId: config.wechat.appId || w.appId,
+      appSecret: config.wechat.appSecret || w.appSecret,
       apiBase: w.apiBase,
     }
   }
   // the stand-in is for development only: a configured app id always means real WeChat
   const devWeChat = config.wechatMode === 'dev' && !wechatOptions().appId ? new DevWeChat() : undefined
-  const jobs = new SqliteJobQueue(db)
-  const link = new LinkServices({ settings: () => settings.get(), db, jobs, dataDir: config.dataDir, resolve: config.resolve, log })
+  const link = new LinkServices({
+    settings: () => settings.get(),
+    store: stores.linkMedia,
+    jobs: stores.jobs,
+    blobs,
+    ffmpeg,
+    ytdlpPath: config.ytdlpPath,
+    workDir: join(config.dataDir, 'tmp'),
+    resolve: config.resolve,
+    log,
+  })
   return {
     config,
     settings,
-    db,
-    blobs: new DiskBlobStore(join(config.dataDir, 'blobs')),
-    signer: new Signer(new SqliteSaltStore(db), () => settings.get()),
-    accounts: new Accounts(db, new SqliteAccountStore(db), () => settings.get().shareGrades),
-    referrals: new Referrals(db),
-    withdrawals: new Withdrawals(db),
-    feedback: new FeedbackBox(db, FEEDBACK_KINDS),
+    stores,
+    blobs,
+    ffmpeg,
+    signer: new Signer(stores.salts, () => settings.get()),
+    accounts: new Accounts(stores.accounts, () => settings.get().shareGrades),
+    referrals: new Referrals(stores.referrals),
+    withdrawals: new Withdrawals(stores.withdrawals),
+    feedback: new FeedbackBox(stores.feedback, FEEDBACK_KINDS),
     wechat: devWeChat ?? new RealWeChat(wechatOptions, log),
     devWeChat,
     city: openCityLookup(() => settings.get().geoipDatabase, log),
-    jobs,
+    jobs: stores.jobs,
     link,
     log,
     now: () => Math.floor(Date.now() / 1000),

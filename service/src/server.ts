@@ -65,7 +65,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   app.addHook('onReady', async () => ctx.link.start())
   app.addHook('onClose', async () => {
     await ctx.link.stop()
-    ctx.db.close()
+    await ctx.stores.close()
   })
 
   registerFormParser(app, config.formBodyLimit)

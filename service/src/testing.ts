@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Db } from './store/db'
+import { SqliteStores } from './store/stores'
 import { configFor, type ServiceConfig } from './config'
 import { signValues } from './domain/signing'
 import { API } from './http/paths'
@@ -44,6 +46,13 @@ export class TestService {
     hooks.prepare?.(s.dataDir)
     await s.boot()
     return s
+  }
+
+  /** The service's own SQLite connection, for a look at its tables. */
+  get db(): Db {
+    const stores = this.app.ctx.stores
+    if (!(stores instanceof SqliteStores)) throw new Error('the service does not keep its data in SQLite')
+    return stores.sqlite.raw
   }
 
   /** Stops the process's server and starts a new one on the same data. */

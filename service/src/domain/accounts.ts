@@ -1,6 +1,5 @@
 // Accounts: guest accounts, WeChat-bound accounts, sessions and the user record.
 import type { AccountStore, Profile, UserRow } from '../store/accounts'
-import type { Db } from '../store/db'
 import { hashToken, newToken } from './tokens'
 import type { WeChatIdentity } from './wechat'
 
@@ -31,17 +30,16 @@ export interface Login {
 
 export class Accounts {
   constructor(
-    private readonly db: Db,
     private readonly store: AccountStore,
     private readonly grades: () => Grade[],
   ) {}
 
   /** A new guest account with a session. */
-  guest(now: number): Login {
-    return this.db.transaction(() => {
-      const user = this.store.create(now)
-      return { token: this.openSession(user.id, now), user }
-    })()
+  guest(now: number): Promise<Login> {
+    return this.store.transaction(async (tx) => {
+      const user = await tx.create(now)
+      return { token: await openSession(tx, user.id, now), user }
+    })
   }
 
   /**
@@ -49,36 +47,35 @@ export class Accounts {
    * request is bound when the identity has no account yet, so its data stays;
    * otherwise the identity's account is used, made on first login.
    */
-  wechat(identity: WeChatIdentity, now: number, guestToken?: string, profile: Profile = {}): Login {
-    return this.db.transaction(() => {
-      let user = this.store.byOpenid(identity.openid)
+  wechat(identity: WeChatIdentity, now: number, guestToken?: string, profile: Profile = {}): Promise<Login> {
+    return this.store.transaction(async (tx) => {
+      let user = await tx.byOpenid(identity.openid)
       let joined: Login['joined']
       if (!user && guestToken) {
-        const guest = this.userForToken(guestToken, now)
-        if (guest && guest.openid === null && this.store.bindOpenid(guest.id, identity.openid, identity.unionid)) {
-          user = this.store.get(guest.id)
+        const guest = await userForToken(tx, guestToken, now)
+        if (guest && guest.openid === null && (await tx.bindOpenid(guest.id, identity.openid, identity.unionid))) {
+          user = await tx.get(guest.id)
           joined = 'bound'
         }
       }
       if (!user) {
-        user = this.store.create(now, identity)
+        user = await tx.create(now, identity)
         joined = 'created'
       }
       if (profile.nickname !== undefined || profile.avatar !== undefined) {
-        this.store.updateProfile(user.id, profile)
-        user = this.store.get(user.id)!
+        await tx.updateProfile(user.id, profile)
+        user = (await tx.get(user.id))!
       }
-      return { token: this.openSession(user.id, now), user, joined }
-    })()
+      return { token: await openSession(tx, user.id, now), user, joined }
+    })
   }
 
-  userForToken(token: string, now: number): UserRow | undefined {
-    const id = this.store.userIdForSession(hashToken(token), now)
-    return id === undefined ? undefined : this.store.get(id)
+  userForToken(token: string, now: number): Promise<UserRow | undefined> {
+    return userForToken(this.store, token, now)
   }
 
   /** Deletes the account with everything that belongs to it. */
-  delete(userId: number): boolean {
+  delete(userId: number): Promise<boolean> {
     return this.store.delete(userId)
   }
 
@@ -96,12 +93,17 @@ export class Accounts {
       addtime: dateTime(user.created_at),
     }
   }
+}
 
-  private openSession(userId: number, now: number): string {
-    const token = newToken()
-    this.store.addSession(userId, hashToken(token), now)
-    return token
-  }
+async function userForToken(store: AccountStore, token: string, now: number): Promise<UserRow | undefined> {
+  const id = await store.userIdForSession(hashToken(token), now)
+  return id === undefined ? undefined : store.get(id)
+}
+
+async function openSession(store: AccountStore, userId: number, now: number): Promise<string> {
+  const token = newToken()
+  await store.addSession(userId, hashToken(token), now)
+  return token
 }
 
 /** Fen as yuan with two decimals: 12345 → "123.45". */

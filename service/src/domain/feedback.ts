@@ -1,6 +1,6 @@
 // Feedback from the content host's form: validated, capped, and limited per
 // address so that the form cannot be used to flood the table.
-import type { Db } from '../store/db'
+import type { FeedbackStore } from '../store/feedback'
 
 export const FEEDBACK_LIMITS = { contentMin: 5, contentMax: 1000, contactMax: 60, perWindow: 5, windowSeconds: 600 }
 
@@ -17,17 +17,12 @@ export type FeedbackOutcome = { ok: true; id: number } | { ok: false; errors: st
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g
 
 export class FeedbackBox {
-  private readonly insert
   private readonly recent = new Map<string, number[]>()
 
-  constructor(db: Db, private readonly kinds: readonly string[]) {
-    this.insert = db.prepare(
-      'INSERT INTO feedback (kind, content, contact, platform, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    )
-  }
+  constructor(private readonly store: FeedbackStore, private readonly kinds: readonly string[]) {}
 
   /** Stores one submission from `address`, or says what is wrong with it. */
-  submit(input: FeedbackInput, address: string, now: number): FeedbackOutcome {
+  async submit(input: FeedbackInput, address: string, now: number): Promise<FeedbackOutcome> {
     const content = input.content.replace(CONTROL, '').trim()
     const contact = input.contact.replace(CONTROL, '').trim()
     const errors: string[] = []
@@ -40,7 +35,7 @@ export class FeedbackBox {
     if (errors.length) return { ok: false, errors }
     if (!this.admit(address, now)) return { ok: false, errors: ['提交太频繁了，请稍后再试'] }
     const platform = /^(android|ios)$/.test(input.platform) ? input.platform : ''
-    const { id } = this.insert.get(input.kind, content, contact, platform, now) as { id: number }
+    const id = await this.store.add({ kind: input.kind, content, contact, platform, createdAt: now })
     return { ok: true, id }
   }
 

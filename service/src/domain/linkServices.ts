@@ -1,7 +1,6 @@
 // Link parsing, downloads and text extraction, put together from the settings.
 // Everything that follows the operator's settings file is built again when it changes.
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { DemoExtractor } from '../extract/demo/extractor'
 import { ensureDemoMedia } from '../extract/demo/media'
@@ -9,12 +8,13 @@ import { GenericPageExtractor } from '../extract/generic'
 import { LinkMedia } from '../extract/linkMedia'
 import { LinkParser } from '../extract/pipeline'
 import { YtDlpExtractor } from '../extract/ytdlp'
-import { Ffmpeg } from '../media/ffmpeg'
+import type { Ffmpeg } from '../media/ffmpeg'
 import { speechEngines } from '../media/speech'
 import { SafeFetcher, type Resolver } from '../net/safeFetch'
 import type { ServiceSettings } from '../settings'
-import type { Db } from '../store/db'
-import type { JobQueue } from './jobs/queue'
+import type { BlobStore } from '../store/blobs'
+import type { JobQueue } from '../store/jobs'
+import type { LinkMediaStore } from '../store/linkMedia'
 import { SPEECH_TEXT, speechTextHandler } from './jobs/speechText'
 import { JobWorker } from './jobs/worker'
 
@@ -22,9 +22,14 @@ export type LinkSettings = ServiceSettings['link']
 
 export interface LinkServicesOptions {
   settings: () => ServiceSettings
-  db: Db
+  store: LinkMediaStore
   jobs: JobQueue
-  dataDir: string
+  blobs: BlobStore
+  ffmpeg: Ffmpeg
+  /** the yt-dlp binary an operator named at start; the settings file's `ytdlpPath` otherwise */
+  ytdlpPath?: string
+  /** scratch space for media being worked on */
+  workDir: string
   /** outbound DNS; the system resolver by default (tests put their own here) */
   resolve?: Resolver
   log: FastifyBaseLogger
@@ -32,17 +37,15 @@ export interface LinkServicesOptions {
 
 export class LinkServices {
   readonly media: LinkMedia
-  readonly ffmpeg = new Ffmpeg()
-  readonly demoDir: string
+  readonly blobs: BlobStore
   readonly worker: JobWorker
   private demo: Promise<void> | null = null
   private built: { from: LinkSettings; fetcher: SafeFetcher; parser: LinkParser } | null = null
 
   constructor(private readonly options: LinkServicesOptions) {
-    this.demoDir = join(options.dataDir, 'demo')
-    this.media = new LinkMedia(options.db, { demoDir: this.demoDir, ticketTtlMs: 24 * 3600 * 1000, parsedTtlMs: 7 * 24 * 3600 * 1000 })
-    const workDir = join(options.dataDir, 'tmp')
-    mkdirSync(workDir, { recursive: true })
+    this.blobs = options.blobs
+    this.media = new LinkMedia(options.store, { ticketTtlMs: 24 * 3600 * 1000, parsedTtlMs: 7 * 24 * 3600 * 1000 })
+    mkdirSync(options.workDir, { recursive: true })
     const self = this
     this.worker = new JobWorker(
       options.jobs,
@@ -51,10 +54,10 @@ export class LinkServices {
           if ('demo' in (job.payload as object)) await self.demoReady()
           const s = self.settings()
           return speechTextHandler({
-            engines: speechEngines(self.ffmpeg, whisperOf(s)),
+            engines: speechEngines(options.ffmpeg, whisperOf(s)),
             fetcher: self.fetcher(),
-            demoDir: self.demoDir,
-            workDir,
+            blobs: options.blobs,
+            workDir: options.workDir,
             maxVideoBytes: s.maxVideoBytes,
             downloadTimeoutMs: s.videoTimeoutMs,
           })(job, signal)
@@ -77,9 +80,9 @@ export class LinkServices {
     return this.current().parser
   }
 
-  /** Resolves once the demo files exist; they are made on first use (ffmpeg), and `npm start` asks at once. */
+  /** Resolves once the demo files are in the blob store; they are made on first use (ffmpeg), and `npm start` asks at once. */
   demoReady(): Promise<void> {
-    this.demo ??= ensureDemoMedia(this.demoDir, this.ffmpeg).catch((err: Error) => {
+    this.demo ??= ensureDemoMedia(this.options.blobs, this.options.ffmpeg, this.options.workDir).catch((err: Error) => {
       this.demo = null
       this.options.log.warn({ err: err.message }, 'demo media could not be made')
       throw err
@@ -104,7 +107,7 @@ export class LinkServices {
         maxRedirects: s.maxRedirects,
         timeoutMs: s.fetchTimeoutMs,
       })
-      const ytdlp = new YtDlpExtractor(fetcher, { path: process.env.YTDLP_PATH || s.ytdlpPath || 'yt-dlp', timeoutMs: s.ytdlpTimeoutMs })
+      const ytdlp = new YtDlpExtractor(fetcher, { path: this.options.ytdlpPath || s.ytdlpPath || 'yt-dlp', timeoutMs: s.ytdlpTimeoutMs })
       const parser = new LinkParser([new DemoExtractor(), new GenericPageExtractor(fetcher, { maxPageBytes: s.maxPageBytes }), ytdlp])
       this.built = { from: s, fetcher, parser }
     }

@@ -5,11 +5,14 @@ import type { SaltRow, SaltStore } from '../store/salts'
 
 class MemorySalts implements SaltStore {
   rows: SaltRow[] = []
-  newest(n: number) {
+  async newest(n: number) {
     return this.rows.slice(-n).reverse()
   }
-  add(salt: string, now: number) {
+  async add(salt: string, now: number) {
     this.rows.push({ salt, created_at: now })
+  }
+  transaction<T>(fn: (tx: SaltStore) => Promise<T>): Promise<T> {
+    return fn(this)
   }
 }
 
@@ -28,15 +31,15 @@ describe('utf8', () => {
 })
 
 describe('signValues', () => {
-  it('is MD5 over the joined values and the salt', () => {
+  it('is MD5 over the joined values and the salt', async () => {
     expect(signValues(['a', 'b'], 'c')).toBe('900150983cd24fb0d6963f7d28e17f72')
   })
 
-  it('ignores field names: {a:"1",b:"2"} and {a:"12",b:""} sign alike', () => {
+  it('ignores field names: {a:"1",b:"2"} and {a:"12",b:""} sign alike', async () => {
     expect(signValues(['1', '2'], 's')).toBe(signValues(['12', ''], 's'))
   })
 
-  it('hashes the converted bytes as they are', () => {
+  it('hashes the converted bytes as they are', async () => {
     const expected = createHash('md5').update(Buffer.from([0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80, 0x73])).digest('hex')
     expect(signValues(['😀'], 's')).toBe(expected)
   })
@@ -53,38 +56,38 @@ describe('Signer', () => {
     return [...own, ['sign', signValues(own.map(([, v]) => v), salt)], ['len', '3'], ['token', 't']]
   }
 
-  it('starts from the default salt and rotates to a fresh 16-character one', () => {
+  it('starts from the default salt and rotates to a fresh 16-character one', async () => {
     const { signer } = make()
-    expect(signer.current(now)).toBe(policy.defaultSignSalt)
-    const fresh = signer.rotate(now)
+    expect(await signer.current(now)).toBe(policy.defaultSignSalt)
+    const fresh = await signer.rotate(now)
     expect(fresh).toMatch(/^[A-Za-z0-9]{16}$/)
-    expect(signer.current(now)).toBe(fresh)
+    expect(await signer.current(now)).toBe(fresh)
   })
 
-  it('accepts the signature over the fields before sign, and over all fields', () => {
+  it('accepts the signature over the fields before sign, and over all fields', async () => {
     const { signer } = make()
-    expect(signer.check(request(policy.defaultSignSalt), now)).toEqual({ ok: true })
+    expect(await signer.check(request(policy.defaultSignSalt), now)).toEqual({ ok: true })
     const all: Array<[string, string]> = [['link', 'x'], ['timestamp', String(now)], ['sign', ''], ['city', '北京'], ['len', '0']]
     all[2][1] = signValues(['x', String(now), '北京', '0'], policy.defaultSignSalt)
-    expect(signer.check(all, now)).toEqual({ ok: true })
+    expect(await signer.check(all, now)).toEqual({ ok: true })
   })
 
-  it('refuses a changed value', () => {
+  it('refuses a changed value', async () => {
     const { signer } = make()
     const r = request(policy.defaultSignSalt)
     r[0][1] += '2'
-    expect(signer.check(r, now)).toEqual({ ok: false, reason: 'signature' })
+    expect(await signer.check(r, now)).toEqual({ ok: false, reason: 'signature' })
   })
 
-  it('keeps the salt just rotated out for the grace period only', () => {
+  it('keeps the salt just rotated out for the grace period only', async () => {
     const { signer } = make()
-    const old = signer.current(now)
-    signer.rotate(now)
-    expect(signer.check(request(old, now + 600), now + 600).ok).toBe(true)
-    expect(signer.check(request(old, now + 601), now + 601)).toEqual({ ok: false, reason: 'signature' })
+    const old = await signer.current(now)
+    await signer.rotate(now)
+    expect((await signer.check(request(old, now + 600), now + 600)).ok).toBe(true)
+    expect(await signer.check(request(old, now + 601), now + 601)).toEqual({ ok: false, reason: 'signature' })
     // two rotations on, the old salt is gone even inside the grace period
-    signer.rotate(now + 601)
-    expect(signer.check(request(old, now + 601), now + 601).ok).toBe(false)
+    await signer.rotate(now + 601)
+    expect((await signer.check(request(old, now + 601), now + 601)).ok).toBe(false)
   })
 
   it.each([
@@ -92,9 +95,9 @@ describe('Signer', () => {
     [300, true],
     [-301, false],
     [301, false],
-  ])('a timestamp %i s off passes: %s', (offset, passes) => {
+  ])('a timestamp %i s off passes: %s', async (offset, passes) => {
     const { signer } = make()
-    const result = signer.check(request(policy.defaultSignSalt, now + offset), now)
+    const result = await signer.check(request(policy.defaultSignSalt, now + offset), now)
     expect(result.ok).toBe(passes)
     if (!passes) expect(result).toEqual({ ok: false, reason: 'timestamp' })
   })

@@ -38,27 +38,35 @@ export class Signer {
   ) {}
 
   /** The salt in force; the first call seeds the store with the default. */
-  current(now: number): string {
-    const [newest] = this.salts.newest(1)
+  async current(now: number): Promise<string> {
+    const [newest] = await this.salts.newest(1)
     if (newest) return newest.salt
-    const salt = this.policy().defaultSignSalt
-    this.salts.add(salt, now)
-    return salt
+    return this.salts.transaction(async (tx) => {
+      const [seeded] = await tx.newest(1)
+      if (seeded) return seeded.salt
+      const salt = this.policy().defaultSignSalt
+      await tx.add(salt, now)
+      return salt
+    })
   }
 
   /** Replaces the salt with a fresh random one and returns it. */
-  rotate(now: number): string {
-    this.current(now)
+  async rotate(now: number): Promise<string> {
+    await this.current(now)
     let salt = ''
     for (let i = 0; i < 16; i++) salt += SALT_CHARS[randomInt(SALT_CHARS.length)]
-    this.salts.add(salt, now)
+    await this.salts.add(salt, now)
     return salt
   }
 
   /** Salts a signature may use now: the current one, and the one before it during the grace period. */
-  accepted(now: number): string[] {
-    this.current(now)
-    const [newest, previous] = this.salts.newest(2)
+  async accepted(now: number): Promise<string[]> {
+    let salts = await this.salts.newest(2)
+    if (salts.length === 0) {
+      await this.current(now)
+      salts = await this.salts.newest(2)
+    }
+    const [newest, previous] = salts
     const grace = this.policy().saltGraceSeconds
     return previous && now - newest.created_at <= grace ? [newest.salt, previous.salt] : [newest.salt]
   }
@@ -68,7 +76,7 @@ export class Signer {
    * The app signs its own fields and appends the common fields after `sign`;
    * after a re-sign the signature covers them all. Either form passes.
    */
-  check(entries: ReadonlyArray<readonly [string, string]>, now: number): SignCheck {
+  async check(entries: ReadonlyArray<readonly [string, string]>, now: number): Promise<SignCheck> {
     const signAt = entries.findIndex(([k]) => k === 'sign')
     const timestamp = entries.find(([k]) => k === 'timestamp')?.[1]
     if (signAt < 0 || timestamp === undefined) return { ok: false, reason: 'missing' }
@@ -78,7 +86,7 @@ export class Signer {
     }
     const before = entries.slice(0, signAt).map(([, v]) => v)
     const all = entries.filter(([k]) => k !== 'sign').map(([, v]) => v)
-    for (const salt of this.accepted(now)) {
+    for (const salt of await this.accepted(now)) {
       if (signValues(before, salt) === sign || signValues(all, salt) === sign) return { ok: true }
     }
     return { ok: false, reason: 'signature' }

@@ -18,26 +18,26 @@ export const appuserRoutes: RoleModule = async (app, ctx) => {
     if (!exchange.ok) throw new ServiceError(Code.FAIL, exchange.msg)
     const guestToken = form.text('token', { required: false, max: 128 })
     const inviter = inviterOf(req, reply)
-    const login = ctx.accounts.wechat(exchange.identity, ctx.now(), guestToken, { nickname, avatar })
+    const login = await ctx.accounts.wechat(exchange.identity, ctx.now(), guestToken, { nickname, avatar })
     req.log.info({ userId: login.user.id }, 'wechat login')
     // an invitation is recorded when its account is made, and counts once a
     // WeChat identity new to us owns that account
-    if (login.joined === 'created' && inviter !== undefined) ctx.referrals.record(inviter, login.user.id, ctx.now())
-    if (login.joined) ctx.referrals.markEffective(login.user.id, ctx.now())
+    if (login.joined === 'created' && inviter !== undefined) await ctx.referrals.record(inviter, login.user.id, ctx.now())
+    if (login.joined) await ctx.referrals.markEffective(login.user.id, ctx.now())
     return ok({ token: login.token, bindWechat: 1 }, '登录成功')
   })
 
   app.post(API + '/Appuser/onLoginapp', async (req, reply) => {
-    const login = ctx.accounts.guest(ctx.now())
+    const login = await ctx.accounts.guest(ctx.now())
     req.log.info({ userId: login.user.id }, 'guest login')
     const inviter = inviterOf(req, reply)
-    if (inviter !== undefined) ctx.referrals.record(inviter, login.user.id, ctx.now())
+    if (inviter !== undefined) await ctx.referrals.record(inviter, login.user.id, ctx.now())
     return ok({ token: login.token, bindWechat: 0 }, '登录成功')
   })
 
   app.post(API + '/Appuser/onLogout', async (req) => {
-    const user = requireUser(req)
-    ctx.accounts.delete(user.id)
+    const user = await requireUser(req)
+    await ctx.accounts.delete(user.id)
     req.log.info({ userId: user.id }, 'account deleted')
     return ok(null, '注销成功')
   })

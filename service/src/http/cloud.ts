@@ -5,5 +5,5 @@ import { CLOUD } from './paths'
 
 export const cloudRoutes: RoleModule = async (app, ctx) => {
   // getsign: the salt in force, which the app signs with
-  app.post(CLOUD + '/getsign', async () => ({ result: ctx.signer.current(ctx.now()) }))
+  app.post(CLOUD + '/getsign', async () => ({ result: await ctx.signer.current(ctx.now()) }))
 }

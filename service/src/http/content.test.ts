@@ -118,7 +118,7 @@ describe('feedback', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': 'Mozilla/5.0 (Linux; Android 14)' },
       body: new URLSearchParams(fields).toString(),
     })
-  const rows = () => service.app.ctx.db.prepare('SELECT kind, content, contact, platform FROM feedback').all()
+  const rows = () => service.db.prepare('SELECT kind, content, contact, platform FROM feedback').all()
 
   it('stores a valid submission and thanks the sender', async () => {
     const r = await post({ kind: '异常反馈', content: '  保存视频时提示失败，链接是 https://v.example.com/x  ', contact: 'wx_abc' })

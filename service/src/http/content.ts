@@ -101,9 +101,9 @@ export const contentRoutes: RoleModule = async (app, ctx) => {
   card('group', '/image/qsy/group.png', (req) => targets(req).group)
   card('sph', '/image/sphkf.png', (req) => targets(req).sph)
 
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(SHARE_PAGE, (req, reply) => {
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(SHARE_PAGE, async (req, reply) => {
     const uid = req.query.uid
-    const inviter = typeof uid === 'string' && /^\d{1,12}$/.test(uid) ? ctx.referrals.userExists(Number(uid)) : false
+    const inviter = typeof uid === 'string' && /^\d{1,12}$/.test(uid) ? await ctx.referrals.userExists(Number(uid)) : false
     if (inviter) {
       reply.header(
         'set-cookie',
@@ -123,7 +123,7 @@ export const contentRoutes: RoleModule = async (app, ctx) => {
   })
 
   app.get(DOUYIN + '/app_kf.php', (_req, reply) => page(reply, feedbackPage()))
-  app.post(DOUYIN + '/app_kf.php', { bodyLimit: 16 * 1024 }, (req, reply) => {
+  app.post(DOUYIN + '/app_kf.php', { bodyLimit: 16 * 1024 }, async (req, reply) => {
     const form = req.body instanceof Form ? req.body : new Form([])
     const input = {
       kind: form.raw('kind') ?? '',
@@ -131,7 +131,7 @@ export const contentRoutes: RoleModule = async (app, ctx) => {
       contact: form.raw('contact') ?? '',
       platform: /iphone|ipad|ipod/i.test(req.headers['user-agent'] ?? '') ? 'ios' : /android/i.test(req.headers['user-agent'] ?? '') ? 'android' : '',
     }
-    const outcome = ctx.feedback.submit(input, req.ip, ctx.now())
+    const outcome = await ctx.feedback.submit(input, req.ip, ctx.now())
     if (outcome.ok) {
       req.log.info({ feedbackId: outcome.id }, 'feedback received')
       return page(reply, feedbackPage({ sent: true }))

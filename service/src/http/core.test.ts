@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { formOf } from './form'
 import { ok } from './envelope'
@@ -16,10 +18,10 @@ beforeEach(async () => {
   service = await TestService.start({}, { routes: (app) => {
     // a signed route like the parse endpoint: own fields signed, common fields after
     app.post(API + '/api/testSigned', async (req) => {
-      verifySigned(req)
+      await verifySigned(req)
       return ok({ link: formOf(req).text('link') })
     })
-    app.post(API + '/user/testMine', async (req) => ok({ id: requireUser(req).id }))
+    app.post(API + '/user/testMine', async (req) => ok({ id: (await requireUser(req)).id }))
   } })
 })
 
@@ -55,7 +57,7 @@ describe('accounts', () => {
   it('account deletion removes the account, its sessions and what references it', async () => {
     const token = await service.guest()
     const other = await service.guest()
-    const db = service.app.ctx.db
+    const db = service.db
     // a table of another domain, the way other migrations reference users
     db.exec('CREATE TABLE notes (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, text TEXT)')
     const id = (await service.post('/user/testMine', { token })).body.data.id
@@ -82,7 +84,7 @@ describe('accounts', () => {
 
   it('stores tokens only as hashes', async () => {
     const token = await service.guest()
-    const rows = service.app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>
+    const rows = service.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>
     expect(rows).toHaveLength(1)
     expect(rows[0].token_hash).not.toContain(token)
     expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/)
@@ -105,7 +107,7 @@ describe('signed requests', () => {
 
   it('after a rotation the app re-signs over every field, common ones included', async () => {
     const old = (await salt()).result
-    const fresh = service.app.ctx.signer.rotate(service.app.ctx.now())
+    const fresh = await service.app.ctx.signer.rotate(service.app.ctx.now())
     expect((await salt()).result).toBe(fresh)
     // the re-sign after 1023 covers all fields now in the record
     const record: Record<string, unknown> = { link: '看这个 https://v.example.com/x 😀', timestamp: service.app.ctx.now() }
@@ -243,6 +245,24 @@ describe('bad input', () => {
       expect(r.status).toBe(500)
       expect(r.body).toEqual({ code: 500, msg: '服务器内部错误，请稍后重试', data: null })
     } finally {
+      await s.stop()
+    }
+  })
+})
+
+describe('a database held by another process', () => {
+  it('asks the app to send the request again (1024), and answers once the database is free', async () => {
+    const s = await TestService.start({ storeBusyMs: 100 })
+    const other = new Database(join(s.dataDir, 'service.db'))
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      const busy = await s.post('/Appuser/onLoginapp', COMMON)
+      expect(busy.status).toBe(503)
+      expect(busy.body).toEqual({ code: 1024, msg: '服务器繁忙，请稍后重试', data: null })
+      other.exec('ROLLBACK')
+      expect((await s.post('/Appuser/onLoginapp', COMMON)).body).toMatchObject({ code: 1, data: { bindWechat: 0 } })
+    } finally {
+      other.close()
       await s.stop()
     }
   })

@@ -1,9 +1,9 @@
 // The bundled demo site: share pages at /demo/…, their media at /demo/media/….
-import { demoItemAt, MEDIA_PATH } from '../extract/demo/catalog'
+import { demoBlobKey, demoItemAt, MEDIA_PATH } from '../extract/demo/catalog'
 import { indexHtml, sharePageHtml } from '../extract/demo/pages'
 import { Code, ServiceError } from './envelope'
 import { extractContext } from './linkContext'
-import { preflight, sendFile } from './ranges'
+import { preflight, sendBlob } from './ranges'
 import type { RoleModule } from './role'
 
 export const demoRoutes: RoleModule = async (app, ctx) => {
@@ -20,13 +20,15 @@ export const demoRoutes: RoleModule = async (app, ctx) => {
 
   app.options(MEDIA_PATH + ':file', async (_req, reply) => preflight(reply))
   app.get<{ Params: { file: string } }>(MEDIA_PATH + ':file', async (req, reply) => {
-    const file = ctx.link.media.demoFile(new URL(MEDIA_PATH + req.params.file, 'http://x'))
-    if (!file) throw new ServiceError(Code.NOT_FOUND, '演示文件不存在', 404)
+    const name = ctx.link.media.demoName(new URL(MEDIA_PATH + req.params.file, 'http://x'))
+    if (!name) throw new ServiceError(Code.NOT_FOUND, '演示文件不存在', 404)
     try {
       await ctx.link.demoReady()
     } catch {
       throw new ServiceError(Code.FAIL, '演示文件暂不可用（需要 ffmpeg）', 503)
     }
-    return sendFile(req, reply, file, file.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg', { 'cache-control': 'public, max-age=86400' })
+    const sent = await sendBlob(req, reply, ctx.blobs, demoBlobKey(name), name.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg', { 'cache-control': 'public, max-age=86400' })
+    if (!sent) throw new ServiceError(Code.NOT_FOUND, '演示文件不存在', 404)
+    return sent
   })
 }

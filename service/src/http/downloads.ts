@@ -1,13 +1,14 @@
 // The download routes: the video download address that /api/onDownload hands out,
 // and the picture proxy /head.php. Both fetch only through the safe fetch.
 import type { FastifyReply } from 'fastify'
+import { demoBlobKey } from '../extract/demo/catalog'
 import { TICKET_PATH } from '../extract/linkMedia'
 import { pictureType } from '../media/pictureType'
 import { FetchRefused, parseLink } from '../net/safeFetch'
 import { Code, ServiceError } from './envelope'
 import { extractContext } from './linkContext'
 import { DOWNLOAD_PROXY } from './paths'
-import { allowCrossOrigin, preflight, sendFile } from './ranges'
+import { allowCrossOrigin, preflight, sendBlob } from './ranges'
 import type { RoleModule } from './role'
 
 export const downloadRoutes: RoleModule = async (app, ctx) => {
@@ -15,12 +16,12 @@ export const downloadRoutes: RoleModule = async (app, ctx) => {
 
   app.get<{ Params: { name: string } }>(TICKET_PATH + ':name', async (req, reply) => {
     const id = req.params.name.replace(/\.mp4$/, '')
-    const source = ctx.link.media.ticketSource(id)
+    const source = await ctx.link.media.ticketSource(id)
     if (!source) throw new ServiceError(Code.NOT_FOUND, '下载地址无效或已过期，请重新解析', 404)
     const disposition = { 'content-disposition': `inline; filename="${id}.mp4"`, 'cache-control': 'private, max-age=3600' }
     if (source.startsWith('demo:')) {
       await demoReady()
-      return sendFile(req, reply, ctx.link.demoDir + '/' + source.slice('demo:'.length), 'video/mp4', disposition)
+      return (await sendBlob(req, reply, ctx.blobs, demoBlobKey(source.slice('demo:'.length)), 'video/mp4', disposition)) || gone()
     }
     return passThrough(reply, source, req.headers.range, disposition)
   })
@@ -31,10 +32,10 @@ export const downloadRoutes: RoleModule = async (app, ctx) => {
     if (raw.length > 4096) throw new ServiceError(Code.BAD_REQUEST, '参数 url 过长', 400)
     const url = checked(() => parseLink(raw))
     if (extractContext(req).isOwnHost(url)) {
-      const file = ctx.link.media.demoFile(url)
-      if (!file || !file.endsWith('.jpg')) throw new ServiceError(Code.NOT_FOUND, '图片不存在', 404)
+      const name = ctx.link.media.demoName(url)
+      if (!name || !name.endsWith('.jpg')) throw new ServiceError(Code.NOT_FOUND, '图片不存在', 404)
       await demoReady()
-      return sendFile(req, reply, file, 'image/jpeg')
+      return (await sendBlob(req, reply, ctx.blobs, demoBlobKey(name), 'image/jpeg')) || gone()
     }
     const s = ctx.link.settings()
     const picture = await fetchOr502(() =>
@@ -49,6 +50,10 @@ export const downloadRoutes: RoleModule = async (app, ctx) => {
     allowCrossOrigin(reply)
     return reply.type(type).header('content-length', String(picture.body.length)).header('cache-control', 'private, max-age=3600').send(picture.body)
   })
+
+  function gone(): never {
+    throw new ServiceError(Code.NOT_FOUND, '文件不存在', 404)
+  }
 
   async function demoReady() {
     try {

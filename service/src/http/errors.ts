@@ -2,6 +2,7 @@
 // mistakes with a 4xx status and a code of their own, our own faults as 500
 // without details. No stack trace ever reaches a client.
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { StoreBusyError } from '../store/errors'
 import { Code, ServiceError, fail } from './envelope'
 import { isAppRoute } from './web'
 import { SERVICE_PREFIXES } from './paths'
@@ -23,14 +24,15 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ServiceError) return reply.status(err.status).send(fail(err.code, err.msg))
+    // another process holds the database: the app sends the request again by itself
+    if (err instanceof StoreBusyError) {
+      req.log.warn({ err }, 'database busy')
+      return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
+    }
     const known = err.code ? FASTIFY_MESSAGES[err.code] : undefined
     const status = err.statusCode ?? 500
     if (known) return reply.status(status >= 400 && status < 500 ? status : 400).send(fail(known[0], known[1]))
     if (status >= 400 && status < 500) return reply.status(status).send(fail(Code.BAD_REQUEST, '请求不正确'))
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
-      req.log.warn({ err }, 'database busy')
-      return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
-    }
     req.log.error({ err }, 'request failed')
     return reply.status(500).send(fail(Code.INTERNAL, '服务器内部错误，请稍后重试'))
   })

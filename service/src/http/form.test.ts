@@ -25,6 +25,8 @@ describe('Form', () => {
     ['a missing field', () => form.text('nope'), [400, '缺少参数 nope']],
     ['an empty field', () => form.text('e'), [400, '缺少参数 e']],
     ['a field over its length', () => form.text('link', { max: 10 }), [400, '参数 link 过长（最多 10 个字符）']],
+    // every route that names no length of its own relies on this one
+    ['a field over the default length', () => Form.parse('f=' + 'a'.repeat(1001)).text('f'), [400, '参数 f 过长（最多 1000 个字符）']],
     ['a field off its pattern', () => form.text('n', { pattern: /^[a-z]+$/ }), [400, '参数 n 格式不正确']],
     ['a value not in the list', () => form.text('n', { oneOf: ['1', '2'] }), [400, '参数 n 的值不受支持']],
     ['a number that is not whole', () => form.int('t'), [400, '参数 t 应为整数']],
@@ -33,9 +35,10 @@ describe('Form', () => {
     expect(refusal(read)).toEqual(expected)
   })
 
-  it('gives optional fields as undefined and numbers as numbers', () => {
+  it('gives optional fields as undefined, numbers as numbers, and a field of the default length whole', () => {
     expect(form.text('e', { required: false })).toBeUndefined()
     expect(form.int('nope', { required: false })).toBeUndefined()
     expect(form.int('neg', { min: -5 })).toBe(-3)
+    expect(Form.parse('f=' + '水'.repeat(1000)).text('f')).toHaveLength(1000)
   })
 })

@@ -10,7 +10,7 @@ import { formOf } from './form'
  * `entries` default to the form body in received order; a multipart handler
  * passes the fields it read (`timestamp`, `sign`).
  */
-export function verifySigned(req: FastifyRequest, entries = formOf(req).entries): void {
+export async function verifySigned(req: FastifyRequest, entries = formOf(req).entries): Promise<void> {
   const { signer, now } = req.server.ctx
   // a second field of the same name after `sign` would replace a signed value unnoticed
   const seen = new Set<string>()
@@ -18,7 +18,7 @@ export function verifySigned(req: FastifyRequest, entries = formOf(req).entries)
     if (seen.has(name)) throw new ServiceError(Code.BAD_REQUEST, `参数 ${name} 重复`)
     seen.add(name)
   }
-  const result = signer.check(entries, now())
+  const result = await signer.check(entries, now())
   if (!result.ok) {
     req.log.info({ reason: result.reason }, 'signature refused')
     throw new ServiceError(Code.SIGN_FAILED, SIGN_FAILED_MSG)
@@ -26,16 +26,16 @@ export function verifySigned(req: FastifyRequest, entries = formOf(req).entries)
 }
 
 /** A preHandler form of `verifySigned` for form-encoded routes. */
-export const signed: preHandlerAsyncHookHandler = async (req) => verifySigned(req)
+export const signed: preHandlerAsyncHookHandler = (req) => verifySigned(req)
 
 /**
  * The account of the request's `token` (by default the form field). Refuses a
  * missing token (1001) and one that names no session (1002).
  */
-export function requireUser(req: FastifyRequest, token = formOf(req).raw('token')): UserRow {
+export async function requireUser(req: FastifyRequest, token = formOf(req).raw('token')): Promise<UserRow> {
   if (token === undefined || token === '') throw new ServiceError(Code.LOGIN_REQUIRED, '请先登录')
   const { accounts, now } = req.server.ctx
-  const user = token.length <= 128 ? accounts.userForToken(token, now()) : undefined
+  const user = token.length <= 128 ? await accounts.userForToken(token, now()) : undefined
   if (!user) throw new ServiceError(Code.TOKEN_INVALID, '登录已失效，请重新登录')
   return user
 }

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { buffer } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Resolver } from '../net/safeFetch'
 import { signFields, TestService } from '../testing'
@@ -19,6 +20,7 @@ let site: Server
 let sitePort = 0
 let token = ''
 let clip: Buffer = Buffer.alloc(0)
+let cover: Buffer = Buffer.alloc(0)
 const huge = { written: 0, closed: false }
 
 const resolve: Resolver = async (host) => {
@@ -49,7 +51,7 @@ function startSite(): Promise<void> {
       case '/to-private':
         return void res.writeHead(302, { location: 'http://10.0.0.1/share' }).end()
       case '/cover.jpg':
-        return send('image/jpeg', readFileSync(join(dataDir, 'demo', 'v1.jpg')))
+        return send('image/jpeg', cover)
       case '/not-a-picture.jpg':
         return send('image/jpeg', '<html>surprise</html>')
       case '/clip.mp4': {
@@ -100,7 +102,9 @@ beforeAll(async () => {
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ link: { allowHosts: ['og.test'], maxPageBytes: CAP } }))
   service = await TestService.start({ dataDir, resolve })
   await service.app.ctx.link.demoReady()
-  clip = readFileSync(join(dataDir, 'demo', 'v1.mp4'))
+  const demo = async (name: string) => buffer((await service.app.ctx.blobs.get('demo/' + name))!)
+  clip = await demo('v1.mp4')
+  cover = await demo('v1.jpg')
   await startSite()
   token = await service.guest()
 }, 60000)

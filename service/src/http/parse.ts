@@ -17,11 +17,11 @@ const MAX_LINK = 4096
 export const parseRoutes: RoleModule = async (app, ctx) => {
   app.post(API + '/api/onWater', { preHandler: signed }, async (req) => {
     const form = formOf(req)
-    requireUser(req)
+    await requireUser(req)
     const link = form.text('link', { max: MAX_LINK })
     try {
       const result = await ctx.link.parser().parse(link, extractContext(req))
-      ctx.link.media.rememberParsed(result.waterUrl)
+      await ctx.link.media.rememberParsed(result.waterUrl)
       return ok(result)
     } catch (e) {
       // Answers that a second try cannot change open the dialog at once; a source
@@ -37,7 +37,7 @@ export const parseRoutes: RoleModule = async (app, ctx) => {
 
   app.post(API + '/api/onDownload', async (req) => {
     const form = formOf(req)
-    requireUser(req)
+    await requireUser(req)
     const downlink = form.text('downlink', { max: MAX_LINK })
     let url: URL
     try {
@@ -48,12 +48,12 @@ export const parseRoutes: RoleModule = async (app, ctx) => {
     const lc = extractContext(req)
     let source: string | null
     if (lc.isOwnHost(url)) {
-      const file = ctx.link.media.demoFile(url)
-      source = file && file.endsWith('.mp4') ? 'demo:' + file.slice(file.lastIndexOf('/') + 1) : null
+      const name = ctx.link.media.demoName(url)
+      source = name && name.endsWith('.mp4') ? 'demo:' + name : null
     } else {
-      source = ctx.link.media.parsedOriginal(downlink)
+      source = await ctx.link.media.parsedOriginal(downlink)
     }
     if (!source) return fail(Code.FAIL, '请先解析该视频链接，再下载')
-    return ok(`${lc.origin}${TICKET_PATH}${ctx.link.media.issueTicket(source)}.mp4`)
+    return ok(`${lc.origin}${TICKET_PATH}${await ctx.link.media.issueTicket(source)}.mp4`)
   })
 }

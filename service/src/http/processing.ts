@@ -1,6 +1,5 @@
 // Processing host: text extraction tasks. A task belongs to the account that asked
 // for it; another account's task id answers like an unknown one.
-import { basename } from 'node:path'
 import { SPEECH_TEXT, type SpeechTextPayload, type SpeechTextResult } from '../domain/jobs/speechText'
 import { TICKET_PATH } from '../extract/linkMedia'
 import { FetchRefused, parseLink } from '../net/safeFetch'
@@ -16,7 +15,7 @@ const STATUS = { queued: 0, running: 1, done: 2, failed: 3 } as const
 export const processingRoutes: RoleModule = async (app, ctx) => {
   app.post(PROCESS + '/TaskId', { preHandler: signed }, async (req) => {
     const form = formOf(req)
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const address = form.text('url', { max: 4096 })
     const payload = await taskSource(address)
     if (typeof payload === 'string') return fail(Code.FAIL, payload)
@@ -33,13 +32,13 @@ export const processingRoutes: RoleModule = async (app, ctx) => {
         return (e as Error).message
       }
       if (extractContext(req).isOwnHost(url)) {
-        const ticket = url.pathname.startsWith(TICKET_PATH) ? ctx.link.media.ticketSource(url.pathname.slice(TICKET_PATH.length).replace(/\.mp4$/, '')) : null
+        const ticket = url.pathname.startsWith(TICKET_PATH) ? await ctx.link.media.ticketSource(url.pathname.slice(TICKET_PATH.length).replace(/\.mp4$/, '')) : null
         if (ticket?.startsWith('demo:')) return { demo: ticket.slice('demo:'.length) }
         if (ticket) return { url: ticket }
-        const file = ctx.link.media.demoFile(url)
-        return file?.endsWith('.mp4') ? { demo: basename(file) } : '该地址不是可以提取文案的视频'
+        const name = ctx.link.media.demoName(url)
+        return name?.endsWith('.mp4') ? { demo: name } : '该地址不是可以提取文案的视频'
       }
-      const original = ctx.link.media.parsedOriginal(raw) ?? raw
+      const original = (await ctx.link.media.parsedOriginal(raw)) ?? raw
       try {
         await ctx.link.fetcher().check(original)
       } catch (e) {
@@ -52,7 +51,7 @@ export const processingRoutes: RoleModule = async (app, ctx) => {
 
   app.post(PROCESS + '/getret', async (req) => {
     const form = formOf(req)
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const id = form.text('id', { max: 64 })
     const job = await ctx.jobs.get(id)
     if (!job || job.kind !== SPEECH_TEXT || job.userId !== user.id) return fail(Code.NOT_FOUND, '任务不存在')

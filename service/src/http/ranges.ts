@@ -1,10 +1,7 @@
-// Files and streams answered with Range support and the headers a browser needs to
+// Blobs and streams answered with Range support and the headers a browser needs to
 // download them cross-origin with progress.
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-
-export type ByteRange = { start: number; end: number }
+import type { BlobStore, ByteRange } from '../store/blobs'
 
 /**
  * The one byte range a Range header asks of a body of `size` bytes: null for the
@@ -41,9 +38,18 @@ export function preflight(reply: FastifyReply): FastifyReply {
   return reply.status(204).send()
 }
 
-/** Sends a file on disk, whole or the range the request asks for. */
-export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, type: string, extra: Record<string, string> = {}): Promise<FastifyReply> {
-  const size = (await stat(path)).size
+/** Sends a blob, whole or the range the request asks for; false when there is no such blob. */
+export async function sendBlob(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  blobs: BlobStore,
+  key: string,
+  type: string,
+  extra: Record<string, string> = {},
+): Promise<FastifyReply | false> {
+  const info = await blobs.stat(key)
+  if (!info) return false
+  const size = info.size
   allowCrossOrigin(reply)
   reply.header('accept-ranges', 'bytes')
   reply.header('content-type', type)
@@ -57,5 +63,7 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: s
   reply.header('content-length', String(size === 0 ? 0 : end - start + 1))
   if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`)
   if (req.method === 'HEAD' || size === 0) return reply.send()
-  return reply.send(createReadStream(path, { start, end }))
+  const body = await blobs.get(key, { start, end })
+  if (!body) return false
+  return reply.send(body)
 }

@@ -39,8 +39,8 @@ function admin(...args: string[]): Promise<{ code: number; out: string; err: str
   })
 }
 
-function credit(userId: number, fen: number): void {
-  service.app.ctx.referrals.credit(userId, fen, Math.floor(Date.now() / 1000))
+function credit(userId: number, fen: number): Promise<void> {
+  return service.app.ctx.referrals.credit(userId, fen, Math.floor(Date.now() / 1000))
 }
 
 function decodeQr(png: Buffer): string | undefined {
@@ -51,11 +51,11 @@ function decodeQr(png: Buffer): string | undefined {
 describe('withdrawals', () => {
   it('refuses below 100 yuan, accepts at 100 and moves the whole balance into the request', async () => {
     const u = await signedIn()
-    credit(u.id, 9999)
+    await credit(u.id, 9999)
     const low = await service.post('/user/onCash', { token: u.token, mobile: '13800000000', name: '张三' })
     expect(low.body).toMatchObject({ code: 0, msg: '可提现金额不足100' })
 
-    credit(u.id, 1)
+    await credit(u.id, 1)
     const cash = await service.post('/user/onCash', { token: u.token, mobile: '13800000000', name: '张三' })
     expect(cash.body).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核' })
 
@@ -71,7 +71,7 @@ describe('withdrawals', () => {
 
   it('lets exactly one of many simultaneous requests take the same balance', async () => {
     const u = await signedIn()
-    credit(u.id, 25000)
+    await credit(u.id, 25000)
     const replies = await Promise.all(
       Array.from({ length: 8 }, (_, i) => service.post('/user/onCash', { token: u.token, mobile: `acct${i}@example.com`, name: '李四' })),
     )
@@ -83,7 +83,7 @@ describe('withdrawals', () => {
 
   it('lets exactly one of two processes take the same balance', async () => {
     const u = await signedIn()
-    credit(u.id, 10000)
+    await credit(u.id, 10000)
     // both processes wait for the same instant, then request at once
     const at = String(Date.now() + 1500)
     const race = () => new Promise<string>((resolve, reject) => {
@@ -237,7 +237,7 @@ describe('bad input', () => {
     ['/user/onCash', { mobile: '13800000000\u202e', name: '张三' }],
   ])('%s with %j is refused with a message', async (path, fields) => {
     const u = await signedIn()
-    credit(u.id, 20000)
+    await credit(u.id, 20000)
     const r = await service.post(path, { token: u.token, ...fields })
     expect(r.status).toBeLessThan(500)
     expect(r.body.code).not.toBe(1)

@@ -17,29 +17,29 @@ const VISIBLE = /^[^\p{Cc}\p{Cf}]*$/u
 
 export const shareRoutes: RoleModule = async (app, ctx) => {
   app.post(API + '/user/onGetTask', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const show = ctx.settings.get().referral.show ? 1 : 0
-    return ok({ share: { show, data: ctx.referrals.effectiveCount(user.id) } })
+    return ok({ share: { show, data: await ctx.referrals.effectiveCount(user.id) } })
   })
 
-  app.post(API + '/user/onGetShareList', async (req) => ok(ctx.referrals.list(requireUser(req).id)))
+  app.post(API + '/user/onGetShareList', async (req) => ok(await ctx.referrals.list((await requireUser(req)).id)))
 
   // the materials screen hands `data` to base64src, which takes a data URL
   app.post(API + '/user/onGetCode', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const png = cardPng('invite', shareAddress(req, user.id), String(user.id))
     return ok('data:image/png;base64,' + png.toString('base64'))
   })
 
-  app.post(API + '/user/onGetCashList', async (req) => ok(ctx.withdrawals.list(requireUser(req).id)))
+  app.post(API + '/user/onGetCashList', async (req) => ok(await ctx.withdrawals.list((await requireUser(req)).id)))
 
   app.post(API + '/user/onCash', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const form = formOf(req)
     const mobile = form.text('mobile', { max: 64, pattern: VISIBLE }).trim()
     const name = form.text('name', { max: 32, pattern: VISIBLE }).trim()
     if (!mobile || !name) throw new ServiceError(Code.BAD_REQUEST, '数据填写完整！')
-    const outcome = ctx.withdrawals.request(user.id, mobile, name, ctx.now())
+    const outcome = await ctx.withdrawals.request(user.id, mobile, name, ctx.now())
     if (!outcome.ok) throw new ServiceError(Code.FAIL, `可提现金额不足${MIN_YUAN}`)
     req.log.info({ userId: user.id, withdrawalId: outcome.id, fen: outcome.fen }, 'withdrawal requested')
     return ok(null, '提现申请已提交，请等待审核')
@@ -49,7 +49,7 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
   const shareCode = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const id = req.params.id ?? ''
     if (!/^\d{0,12}$/.test(id)) throw new ServiceError(Code.BAD_REQUEST, '用户ID格式不正确')
-    const uid = id !== '' && ctx.referrals.userExists(Number(id)) ? Number(id) : undefined
+    const uid = id !== '' && (await ctx.referrals.userExists(Number(id))) ? Number(id) : undefined
     const png = cardPng('share', shareAddress(req, uid))
     return reply.type('image/png').header('cache-control', 'private, max-age=600').send(png)
   }

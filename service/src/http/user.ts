@@ -5,5 +5,5 @@ import { requireUser } from './guards'
 import { API } from './paths'
 
 export const userRoutes: RoleModule = async (app, ctx) => {
-  app.post(API + '/user/onGetUser', async (req) => ok(ctx.accounts.record(requireUser(req))))
+  app.post(API + '/user/onGetUser', async (req) => ok(ctx.accounts.record(await requireUser(req))))
 }

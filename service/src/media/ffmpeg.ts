@@ -2,18 +2,18 @@
 import { run, RunError, type RunResult } from './run'
 
 export interface FfmpegConfig {
-  /** the ffmpeg binary; FFMPEG_PATH or "ffmpeg" on PATH */
-  ffmpegPath?: string
-  ffprobePath?: string
+  /** the ffmpeg binary: a path, or a name looked up on PATH */
+  ffmpegPath: string
+  ffprobePath: string
 }
 
 export class Ffmpeg {
   readonly ffmpegPath: string
   readonly ffprobePath: string
 
-  constructor(config: FfmpegConfig = {}) {
-    this.ffmpegPath = config.ffmpegPath ?? process.env.FFMPEG_PATH ?? 'ffmpeg'
-    this.ffprobePath = config.ffprobePath ?? process.env.FFPROBE_PATH ?? 'ffprobe'
+  constructor(config: FfmpegConfig) {
+    this.ffmpegPath = config.ffmpegPath
+    this.ffprobePath = config.ffprobePath
   }
 
   /** Runs ffmpeg with `args` (quiet, never asking questions). */

@@ -1,6 +1,7 @@
 // Accounts and sessions. The interface is what the domain needs; SQLite is the
 // embedded implementation.
-import type { Db } from './db'
+import { SqliteStore, type SqliteDb, type SqliteRunner } from './sqlite'
+import type { Transactional } from './transaction'
 
 export interface UserRow {
   id: number
@@ -19,85 +20,95 @@ export interface Profile {
   avatar?: string
 }
 
-export interface AccountStore {
+export interface AccountStore extends Transactional<AccountStore> {
   /** Creates an account, bound to `openid` when one is given. */
-  create(now: number, openid?: { openid: string; unionid?: string }, profile?: Profile): UserRow
-  get(id: number): UserRow | undefined
-  byOpenid(openid: string): UserRow | undefined
+  create(now: number, openid?: { openid: string; unionid?: string }, profile?: Profile): Promise<UserRow>
+  get(id: number): Promise<UserRow | undefined>
+  byOpenid(openid: string): Promise<UserRow | undefined>
   /** Binds an unbound account to WeChat; false when it is bound already or the openid is taken. */
-  bindOpenid(id: number, openid: string, unionid: string | undefined): boolean
-  updateProfile(id: number, profile: Profile): void
-  addSession(userId: number, tokenHash: string, now: number): void
+  bindOpenid(id: number, openid: string, unionid: string | undefined): Promise<boolean>
+  updateProfile(id: number, profile: Profile): Promise<void>
+  addSession(userId: number, tokenHash: string, now: number): Promise<void>
   /** The account of a session, touching its last use. */
-  userIdForSession(tokenHash: string, now: number): number | undefined
+  userIdForSession(tokenHash: string, now: number): Promise<number | undefined>
   /** Deletes the account; every row that references it goes with it. */
-  delete(id: number): boolean
+  delete(id: number): Promise<boolean>
 }
 
 // share_count is the number of effective invitations (see the referrals migration)
 const USER_COLUMNS = `u.id, u.openid, u.unionid, u.nickname, u.avatar, u.price_fen, u.total_price_fen, u.created_at,
   (SELECT count(*) FROM referrals r WHERE r.inviter_id = u.id AND r.effective_at IS NOT NULL) AS share_count`
 
-export class SqliteAccountStore implements AccountStore {
-  private readonly q
+function statements(sqlite: SqliteDb) {
+  const db = sqlite.raw
+  return {
+    insert: db.prepare(
+      'INSERT INTO users (openid, unionid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *, 0 AS share_count',
+    ),
+    get: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+    byOpenid: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.openid = ?`),
+    taken: db.prepare('SELECT 1 FROM users WHERE openid = ?'),
+    bind: db.prepare('UPDATE users SET openid = ?, unionid = ? WHERE id = ? AND openid IS NULL'),
+    profile: db.prepare('UPDATE users SET nickname = coalesce(?, nickname), avatar = coalesce(?, avatar) WHERE id = ?'),
+    addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    session: db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?'),
+    touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
+    delete: db.prepare('DELETE FROM users WHERE id = ?'),
+  }
+}
 
-  constructor(private readonly db: Db) {
-    this.q = {
-      insert: db.prepare(
-        'INSERT INTO users (openid, unionid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *, 0 AS share_count',
-      ),
-      get: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
-      byOpenid: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.openid = ?`),
-      bind: db.prepare('UPDATE users SET openid = ?, unionid = ? WHERE id = ? AND openid IS NULL'),
-      profile: db.prepare(
-        'UPDATE users SET nickname = coalesce(?, nickname), avatar = coalesce(?, avatar) WHERE id = ?',
-      ),
-      addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-      session: db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?'),
-      touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
-      delete: db.prepare('DELETE FROM users WHERE id = ?'),
-    }
+export class SqliteAccountStore extends SqliteStore<AccountStore, ReturnType<typeof statements>> implements AccountStore {
+  constructor(sqlite: SqliteDb, q = statements(sqlite), runner?: SqliteRunner) {
+    super(sqlite, q, runner)
   }
 
-  create(now: number, openid?: { openid: string; unionid?: string }, profile: Profile = {}): UserRow {
-    return this.q.insert.get(
+  protected bound(runner: SqliteRunner): AccountStore {
+    return new SqliteAccountStore(this.sqlite, this.q, runner)
+  }
+
+  create(now: number, openid?: { openid: string; unionid?: string }, profile: Profile = {}): Promise<UserRow> {
+    return this.run(() => this.q.insert.get(
       openid?.openid ?? null,
       openid?.unionid ?? null,
       profile.nickname ?? '',
       profile.avatar ?? '',
       now,
-    ) as UserRow
+    ) as UserRow)
   }
 
-  get(id: number): UserRow | undefined {
-    return this.q.get.get(id) as UserRow | undefined
+  get(id: number): Promise<UserRow | undefined> {
+    return this.run(() => this.q.get.get(id) as UserRow | undefined)
   }
 
-  byOpenid(openid: string): UserRow | undefined {
-    return this.q.byOpenid.get(openid) as UserRow | undefined
+  byOpenid(openid: string): Promise<UserRow | undefined> {
+    return this.run(() => this.q.byOpenid.get(openid) as UserRow | undefined)
   }
 
-  bindOpenid(id: number, openid: string, unionid: string | undefined): boolean {
-    if (this.byOpenid(openid)) return false
-    return this.q.bind.run(openid, unionid ?? null, id).changes === 1
+  bindOpenid(id: number, openid: string, unionid: string | undefined): Promise<boolean> {
+    return this.run((db) => db.transaction(() => {
+      if (this.q.taken.get(openid)) return false
+      return this.q.bind.run(openid, unionid ?? null, id).changes === 1
+    }).immediate())
   }
 
-  updateProfile(id: number, profile: Profile): void {
-    this.q.profile.run(profile.nickname ?? null, profile.avatar ?? null, id)
+  async updateProfile(id: number, profile: Profile): Promise<void> {
+    await this.run(() => this.q.profile.run(profile.nickname ?? null, profile.avatar ?? null, id))
   }
 
-  addSession(userId: number, tokenHash: string, now: number): void {
-    this.q.addSession.run(tokenHash, userId, now, now)
+  async addSession(userId: number, tokenHash: string, now: number): Promise<void> {
+    await this.run(() => this.q.addSession.run(tokenHash, userId, now, now))
   }
 
-  userIdForSession(tokenHash: string, now: number): number | undefined {
-    const row = this.q.session.get(tokenHash) as { user_id: number } | undefined
-    // one write a minute per session is enough to know it is in use
-    if (row) this.q.touch.run(now, tokenHash, now - 60)
-    return row?.user_id
+  userIdForSession(tokenHash: string, now: number): Promise<number | undefined> {
+    return this.run(() => {
+      const row = this.q.session.get(tokenHash) as { user_id: number } | undefined
+      // one write a minute per session is enough to know it is in use
+      if (row) this.q.touch.run(now, tokenHash, now - 60)
+      return row?.user_id
+    })
   }
 
-  delete(id: number): boolean {
-    return this.q.delete.run(id).changes === 1
+  delete(id: number): Promise<boolean> {
+    return this.run(() => this.q.delete.run(id).changes === 1)
   }
 }

@@ -2,7 +2,7 @@
 // service, never taken from a request, and checked again before they touch the
 // file system.
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { Readable, Transform } from 'node:stream'
@@ -29,6 +29,8 @@ export interface BlobStore {
   get(key: string, range?: ByteRange): Promise<Readable | undefined>
   stat(key: string): Promise<BlobInfo | undefined>
   delete(key: string): Promise<boolean>
+  /** The blobs under the folder `prefix` ("demo", "img/result"), in key order. */
+  list(prefix: string): AsyncIterable<BlobInfo>
 }
 
 export class BlobTooLargeError extends Error {
@@ -99,6 +101,31 @@ export class DiskBlobStore implements BlobStore {
     const existed = (await this.stat(key)) !== undefined
     await rm(this.path(key), { force: true })
     return existed
+  }
+
+  async *list(prefix: string): AsyncIterable<BlobInfo> {
+    const parts = prefix.split('/')
+    if (!parts.every((p) => SEGMENT.test(p))) throw new Error('unsafe blob prefix')
+    const keys: string[] = []
+    const walk = async (dir: string, at: string): Promise<void> => {
+      let entries
+      try {
+        entries = await readdir(dir, { withFileTypes: true })
+      } catch {
+        return
+      }
+      for (const e of entries) {
+        const key = `${at}/${e.name}`
+        if (e.isDirectory()) await walk(join(dir, e.name), key)
+        // files being written (".part") are no blobs yet
+        else if (e.isFile() && isSafeKey(key)) keys.push(key)
+      }
+    }
+    await walk(join(this.root, ...parts), prefix)
+    for (const key of keys.sort()) {
+      const info = await this.stat(key)
+      if (info) yield info
+    }
   }
 
   private path(key: string): string {

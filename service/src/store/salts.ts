@@ -1,33 +1,40 @@
 // The signing salts, newest last. Kept in the database so that a rotation by
 // the admin command reaches the running service at once.
-import type { Db } from './db'
+import { SqliteStore, type SqliteDb, type SqliteRunner } from './sqlite'
+import type { Transactional } from './transaction'
 
 export interface SaltRow {
   salt: string
   created_at: number
 }
 
-export interface SaltStore {
-  /** The newest `n` salts, newest first. */
-  newest(n: number): SaltRow[]
-  add(salt: string, now: number): void
+export interface SaltStore extends Transactional<SaltStore> {
+  /** The newest `n` salts, newest first (the one added last is the newest, whatever its time). */
+  newest(n: number): Promise<SaltRow[]>
+  add(salt: string, now: number): Promise<void>
 }
 
-export class SqliteSaltStore implements SaltStore {
-  private readonly q
+function statements(sqlite: SqliteDb) {
+  return {
+    newest: sqlite.raw.prepare('SELECT salt, created_at FROM sign_salts ORDER BY id DESC LIMIT ?'),
+    add: sqlite.raw.prepare('INSERT INTO sign_salts (salt, created_at) VALUES (?, ?)'),
+  }
+}
 
-  constructor(db: Db) {
-    this.q = {
-      newest: db.prepare('SELECT salt, created_at FROM sign_salts ORDER BY id DESC LIMIT ?'),
-      add: db.prepare('INSERT INTO sign_salts (salt, created_at) VALUES (?, ?)'),
-    }
+export class SqliteSaltStore extends SqliteStore<SaltStore, ReturnType<typeof statements>> implements SaltStore {
+  constructor(sqlite: SqliteDb, q = statements(sqlite), runner?: SqliteRunner) {
+    super(sqlite, q, runner)
   }
 
-  newest(n: number): SaltRow[] {
-    return this.q.newest.all(n) as SaltRow[]
+  protected bound(runner: SqliteRunner): SaltStore {
+    return new SqliteSaltStore(this.sqlite, this.q, runner)
   }
 
-  add(salt: string, now: number): void {
-    this.q.add.run(salt, now)
+  newest(n: number): Promise<SaltRow[]> {
+    return this.run(() => this.q.newest.all(n) as SaltRow[])
+  }
+
+  async add(salt: string, now: number): Promise<void> {
+    await this.run(() => this.q.add.run(salt, now))
   }
 }

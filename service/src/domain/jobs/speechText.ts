@@ -1,11 +1,14 @@
-// The text-extraction job: get the video (demo files from disk, anything else through
-// the safe fetch), then ask the speech engines for its spoken text.
+// The text-extraction job: get the video (demo files from the blob store, anything
+// else through the safe fetch) into a scratch file for ffmpeg, then ask the speech
+// engines for its spoken text.
 import { createWriteStream } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { demoBlobKey } from '../../extract/demo/catalog'
 import type { SpeechEngine } from '../../media/speech'
 import { FetchRefused, type SafeFetcher } from '../../net/safeFetch'
+import type { BlobStore } from '../../store/blobs'
 import type { JobHandler } from './worker'
 import { PermanentJobError } from './worker'
 
@@ -22,7 +25,8 @@ export interface SpeechTextResult {
 export interface SpeechTextDeps {
   engines: SpeechEngine[]
   fetcher: SafeFetcher
-  demoDir: string
+  blobs: BlobStore
+  /** scratch space for the video while it is read */
   workDir: string
   maxVideoBytes: number
   downloadTimeoutMs: number
@@ -33,7 +37,9 @@ export function speechTextHandler(deps: SpeechTextDeps): JobHandler {
     const payload = job.payload as SpeechTextPayload
     const work = await mkdtemp(join(deps.workDir, 'speech-'))
     try {
-      const video = 'demo' in payload ? join(deps.demoDir, payload.demo) : await download(payload.url, join(work, 'video'), deps, signal)
+      const video = join(work, 'video')
+      if ('demo' in payload) await copyDemo(payload.demo, video, deps.blobs, signal)
+      else await download(payload.url, video, deps, signal)
       for (const engine of deps.engines) {
         if (signal.aborted) throw new Error('stopped')
         const text = await engine.transcribe(video, signal)
@@ -46,7 +52,13 @@ export function speechTextHandler(deps: SpeechTextDeps): JobHandler {
   }
 }
 
-async function download(url: string, dest: string, deps: SpeechTextDeps, signal: AbortSignal): Promise<string> {
+async function copyDemo(name: string, dest: string, blobs: BlobStore, signal: AbortSignal): Promise<void> {
+  const body = await blobs.get(demoBlobKey(name))
+  if (!body) throw new PermanentJobError(`no demo video ${name}`)
+  await pipeline(body, createWriteStream(dest), { signal })
+}
+
+async function download(url: string, dest: string, deps: SpeechTextDeps, signal: AbortSignal): Promise<void> {
   try {
     const res = await deps.fetcher.open(url, { maxBytes: deps.maxVideoBytes, timeoutMs: deps.downloadTimeoutMs })
     if (res.status < 200 || res.status >= 300) {
@@ -55,7 +67,6 @@ async function download(url: string, dest: string, deps: SpeechTextDeps, signal:
       throw res.status >= 500 || res.status === 429 ? new Error(message) : new PermanentJobError(message)
     }
     await pipeline(res.body, createWriteStream(dest), { signal })
-    return dest
   } catch (e) {
     // Refused addresses and oversized files will not change on a retry.
     if (e instanceof FetchRefused && e.reason !== 'network' && e.reason !== 'timeout') throw new PermanentJobError(e.message)

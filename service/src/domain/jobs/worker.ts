@@ -1,7 +1,7 @@
 // Runs jobs from the queue: one at a time per worker, lease renewed while a job runs,
 // failed attempts retried with a growing pause unless the handler says it is final.
 import { randomBytes } from 'node:crypto'
-import type { JobQueue, JobRecord } from './queue'
+import type { JobQueue, JobRecord } from '../../store/jobs'
 
 /** A handler's way to say that trying again cannot help. */
 export class PermanentJobError extends Error {

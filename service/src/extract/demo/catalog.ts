@@ -77,11 +77,27 @@ export function sharePath(item: DemoItem): string {
   return `/demo/${item.kind === 'video' ? 'v' : 'p'}/${item.id}`
 }
 
-/** File names of an item's media inside the demo folder. */
+/** File names of an item's media in the demo set. */
 export function mediaFiles(item: DemoItem): { video?: string; cover: string; pictures: string[] } {
   if (item.kind === 'video') return { video: `v${item.id}.mp4`, cover: `v${item.id}.jpg`, pictures: [] }
   const pictures = item.pictures.map((_, i) => `p${item.id}-${i + 1}.jpg`)
   return { cover: pictures[0], pictures }
 }
 
+/** Every file of the demo set, by name. */
+export function demoFileNames(): string[] {
+  return [...DEMO_VIDEOS, ...DEMO_PHOTO_SETS].flatMap((item) => {
+    const f = mediaFiles(item)
+    return [...(f.video ? [f.video] : []), f.cover, ...f.pictures]
+  })
+}
+
 export const MEDIA_PATH = '/demo/media/'
+
+/** The demo files live in the blob store under this folder. */
+export const DEMO_BLOBS = 'demo'
+
+/** The blob key of a demo file (a name from `mediaFiles`). */
+export function demoBlobKey(name: string): string {
+  return `${DEMO_BLOBS}/${name}`
+}

@@ -1,47 +1,56 @@
-// Makes the demo site's videos and pictures with ffmpeg on first start, into the
-// data folder. A manifest written last marks a complete set; a changed catalogue
-// or a half-written folder is made again.
+// Makes the demo site's videos and pictures with ffmpeg on first start, and keeps
+// them in the blob store. A manifest stored last marks a complete set; a changed
+// catalogue or a set with a file missing is made again.
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { text } from 'node:stream/consumers'
 import type { Ffmpeg } from '../../media/ffmpeg'
-import { DEMO_PHOTO_SETS, DEMO_VIDEOS, mediaFiles, type DemoVideo } from './catalog'
+import type { BlobStore } from '../../store/blobs'
+import { DEMO_BLOBS, DEMO_PHOTO_SETS, DEMO_VIDEOS, demoBlobKey, demoFileNames, mediaFiles, type DemoVideo } from './catalog'
 
-const MANIFEST = 'manifest.json'
+const MANIFEST = demoBlobKey('manifest.json')
 
 function catalogueVersion(): string {
   return createHash('sha256').update(JSON.stringify([DEMO_VIDEOS, DEMO_PHOTO_SETS, 2])).digest('hex').slice(0, 16)
 }
 
-/** Ensures every demo file exists in `dir`; safe to call again. */
-export async function ensureDemoMedia(dir: string, ffmpeg: Ffmpeg): Promise<void> {
+/** Ensures every demo file is in the blob store; safe to call again. `workDir` holds ffmpeg's output meanwhile. */
+export async function ensureDemoMedia(blobs: BlobStore, ffmpeg: Ffmpeg, workDir: string): Promise<void> {
   const version = catalogueVersion()
+  if (await complete(blobs, version)) return
+  await mkdir(workDir, { recursive: true })
+  const work = await mkdtemp(join(workDir, 'demo-'))
   try {
-    const manifest = JSON.parse(await readFile(join(dir, MANIFEST), 'utf8')) as { version?: string }
-    if (manifest.version === version) return
-  } catch {
-    // no manifest yet: make the set
-  }
-  await mkdir(dir, { recursive: true })
-  const work = join(dir, `.work-${process.pid}-${Date.now()}`)
-  await mkdir(work, { recursive: true })
-  try {
-    for (const video of DEMO_VIDEOS) await makeVideo(video, work, dir, ffmpeg)
+    for (const video of DEMO_VIDEOS) await makeVideo(video, work, ffmpeg)
     for (const set of DEMO_PHOTO_SETS) {
       const files = mediaFiles(set)
       for (let i = 0; i < set.pictures.length; i++) {
-        const tmp = join(work, files.pictures[i])
-        await ffmpeg.ffmpeg(['-y', '-f', 'lavfi', '-i', set.pictures[i], '-frames:v', '1', '-q:v', '5', tmp])
-        await rename(tmp, join(dir, files.pictures[i]))
+        await ffmpeg.ffmpeg(['-y', '-f', 'lavfi', '-i', set.pictures[i], '-frames:v', '1', '-q:v', '5', join(work, files.pictures[i])])
       }
     }
-    await writeFile(join(dir, MANIFEST), JSON.stringify({ version }))
+    for (const name of demoFileNames()) await blobs.put(demoBlobKey(name), createReadStream(join(work, name)))
+    await blobs.put(MANIFEST, Buffer.from(JSON.stringify({ version })))
   } finally {
     await rm(work, { recursive: true, force: true })
   }
 }
 
-async function makeVideo(video: DemoVideo, work: string, dir: string, ffmpeg: Ffmpeg): Promise<void> {
+async function complete(blobs: BlobStore, version: string): Promise<boolean> {
+  const manifest = await blobs.get(MANIFEST)
+  if (!manifest) return false
+  try {
+    if ((JSON.parse(await text(manifest)) as { version?: string }).version !== version) return false
+  } catch {
+    return false
+  }
+  const present = new Set<string>()
+  for await (const blob of blobs.list(DEMO_BLOBS)) present.add(blob.key)
+  return demoFileNames().every((name) => present.has(demoBlobKey(name)))
+}
+
+async function makeVideo(video: DemoVideo, work: string, ffmpeg: Ffmpeg): Promise<void> {
   const files = mediaFiles(video)
   const d = String(video.seconds)
   const args = ['-y', '-f', 'lavfi', '-i', `${video.picture}:duration=${d}`, '-f', 'lavfi', '-i', `sine=frequency=${video.toneHz}:duration=${d}`]
@@ -52,12 +61,9 @@ async function makeVideo(video: DemoVideo, work: string, dir: string, ffmpeg: Ff
     args.push('-i', srt)
     maps.push('-map', '2:s', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=chi')
   }
-  const tmp = join(work, files.video!)
-  await ffmpeg.ffmpeg([...args, ...maps, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '32', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart', tmp])
-  const cover = join(work, files.cover)
-  await ffmpeg.ffmpeg(['-y', '-ss', '1', '-i', tmp, '-frames:v', '1', '-q:v', '4', cover])
-  await rename(tmp, join(dir, files.video!))
-  await rename(cover, join(dir, files.cover))
+  const out = join(work, files.video!)
+  await ffmpeg.ffmpeg([...args, ...maps, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '32', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart', out])
+  await ffmpeg.ffmpeg(['-y', '-ss', '1', '-i', out, '-frames:v', '1', '-q:v', '4', join(work, files.cover)])
 }
 
 function toSrt(lines: string[], seconds: number): string {

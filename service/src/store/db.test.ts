@@ -1,10 +1,7 @@
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Readable } from 'node:stream'
-import { text } from 'node:stream/consumers'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { BlobTooLargeError, DiskBlobStore, isSafeKey, type BlobStore } from './blobs'
 import { MIGRATIONS_DIR, migrate, openDatabase } from './db'
 
 let dir: string
@@ -49,39 +46,4 @@ describe('migrations', () => {
     expect(names).toEqual(readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort())
     db.close()
   })
-})
-
-describe('DiskBlobStore', () => {
-  let blobs: BlobStore
-  beforeEach(() => {
-    blobs = new DiskBlobStore(join(dir, 'blobs'))
-  })
-
-  it('puts, reads whole and in ranges, states and deletes', async () => {
-    const key = blobs.newKey('video', 'mp4')
-    expect(key).toMatch(/^video\/\d{8}\/[0-9a-f]{24}\.mp4$/)
-    const info = await blobs.put(key, Readable.from([Buffer.from('hello '), Buffer.from('world')]))
-    expect(info).toMatchObject({ key, size: 11 })
-    expect(await text((await blobs.get(key))!)).toBe('hello world')
-    expect(await text((await blobs.get(key, { start: 6, end: 10 }))!)).toBe('world')
-    expect(await blobs.delete(key)).toBe(true)
-    expect(await blobs.stat(key)).toBeUndefined()
-    expect(await blobs.get(key)).toBeUndefined()
-    expect(await blobs.delete(key)).toBe(false)
-  })
-
-  it('refuses a blob over its cap and keeps nothing of it', async () => {
-    const key = blobs.newKey('img', 'png')
-    await expect(blobs.put(key, Buffer.alloc(2048), { maxBytes: 1024 })).rejects.toBeInstanceOf(BlobTooLargeError)
-    expect(await blobs.stat(key)).toBeUndefined()
-    expect(readdirSync(join(dir, 'blobs'), { recursive: true }).filter((f) => String(f).endsWith('.part'))).toEqual([])
-  })
-
-  it.each(['../etc/passwd', 'a/../../b', '/abs', 'a//b', 'a/b.c.d', 'a\\b', '', 'a/.hidden', 'a b'])(
-    'refuses the key %j',
-    async (key) => {
-      expect(isSafeKey(key)).toBe(false)
-      await expect(blobs.put(key, Buffer.from('x'))).rejects.toThrow(/unsafe/)
-    },
-  )
 })

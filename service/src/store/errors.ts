@@ -1,0 +1,9 @@
+// Failures a store reports in its own terms, whatever database is behind it.
+
+/** The database stayed busy (held by another process) for longer than the store waits. */
+export class StoreBusyError extends Error {
+  constructor(message = 'the database is busy') {
+    super(message)
+    this.name = 'StoreBusyError'
+  }
+}

@@ -1,0 +1,154 @@
+// What every JobQueue must do, written once and run against each
+// implementation (SQLite now; a PostgreSQL or Redis queue when it comes).
+import { describe, expect, it } from 'vitest'
+import { using } from './contract'
+import type { JobQueue } from './jobs'
+
+export interface JobQueueFixture {
+  queue: JobQueue
+  /** moves the queues' clock on (every queue of the fixture shares it) */
+  advance(ms: number): void
+  /** closes the queue and opens its data again, as a restart does; later calls use the new one */
+  reopen(): Promise<JobQueue>
+  /** queues over the same data that claim at the same time, each on a connection (and a thread) of its own */
+  claimers(n: number): Promise<JobQueue[]>
+  /** an account that jobs can belong to, and its deletion */
+  addUser(): Promise<number>
+  deleteUser(id: number): Promise<void>
+  dispose(): Promise<void>
+}
+
+const LEASE = 30_000
+
+export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixture>): void {
+  describe(`${name} (JobQueue contract)`, () => {
+    it('hands a job to one worker at a time, records its result, and forgets it with its account', using(setup, async (f) => {
+      const q = f.queue
+      const user = await f.addUser()
+      const id = await q.enqueue('speech-text', { demo: 'v1.mp4' }, { userId: user, owner: 'tester' })
+      expect(await q.get(id)).toMatchObject({ id, state: 'queued', attempts: 0, maxAttempts: 3, owner: 'tester', result: null })
+      const job = await q.claim(['speech-text'], 'w1', LEASE)
+      expect(job).toMatchObject({ id, kind: 'speech-text', state: 'running', attempts: 1, userId: user, payload: { demo: 'v1.mp4' } })
+      expect(await q.claim(['speech-text'], 'w2', LEASE)).toBeNull()
+      expect(await q.complete(id, 'w2', 'not mine')).toBe(false)
+      expect(await q.complete(id, 'w1', { text: '你好' })).toBe(true)
+      expect(await q.get(id)).toMatchObject({ state: 'done', result: { text: '你好' }, error: null })
+      expect(await q.complete(id, 'w1', 'twice')).toBe(false)
+      await f.deleteUser(user)
+      expect(await q.get(id)).toBeNull()
+      expect(await q.get('f'.repeat(24))).toBeNull()
+    }))
+
+    it('claims only the kinds asked for, the job due first', using(setup, async (f) => {
+      const q = f.queue
+      const a1 = await q.enqueue('a', 1)
+      f.advance(1)
+      const b = await q.enqueue('b', 2)
+      f.advance(1)
+      const a2 = await q.enqueue('a', 3)
+      expect(await q.claim([], 'w', LEASE)).toBeNull()
+      expect(await q.claim(['c'], 'w', LEASE)).toBeNull()
+      expect((await q.claim(['b'], 'w', LEASE))?.id).toBe(b)
+      expect((await q.claim(['b', 'a'], 'w', LEASE))?.id).toBe(a1)
+      expect((await q.claim(['a'], 'w', LEASE))?.id).toBe(a2)
+      expect(await q.claim(['a', 'b'], 'w', LEASE)).toBeNull()
+    }))
+
+    it('gives the job of a worker that died to another once its lease runs out, and not while it is renewed', using(setup, async (f) => {
+      const q = f.queue
+      const id = await q.enqueue('k', {})
+      await q.claim(['k'], 'alive', LEASE)
+      f.advance(LEASE - 1000)
+      expect(await q.extend(id, 'alive', LEASE)).toBe(true)
+      f.advance(LEASE - 1000)
+      expect(await q.claim(['k'], 'w2', LEASE)).toBeNull()
+      f.advance(2000)
+      expect(await q.claim(['k'], 'w2', LEASE)).toMatchObject({ id, attempts: 2 })
+      // the first worker's late answers no longer count
+      expect(await q.extend(id, 'alive', LEASE)).toBe(false)
+      expect(await q.complete(id, 'alive', 'stale')).toBe(false)
+      expect(await q.fail(id, 'alive', 'stale', 0)).toBeNull()
+      expect(await q.complete(id, 'w2', 'fresh')).toBe(true)
+      expect((await q.get(id))?.result).toBe('fresh')
+    }))
+
+    it('retries after the pause and fails for good after the last attempt or a final failure', using(setup, async (f) => {
+      const q = f.queue
+      const id = await q.enqueue('k', {}, { maxAttempts: 2 })
+      await q.claim(['k'], 'w', 1000)
+      expect(await q.fail(id, 'w', 'source down', 5000)).toBe('queued')
+      expect(await q.get(id)).toMatchObject({ state: 'queued', attempts: 1, error: 'source down' })
+      f.advance(4999)
+      expect(await q.claim(['k'], 'w', 1000)).toBeNull()
+      f.advance(1)
+      expect(await q.claim(['k'], 'w', 1000)).toMatchObject({ id, attempts: 2 })
+      expect(await q.fail(id, 'w', 'still down', 5000)).toBe('failed')
+      expect(await q.get(id)).toMatchObject({ state: 'failed', attempts: 2, error: 'still down' })
+      f.advance(60_000)
+      expect(await q.claim(['k'], 'w', 1000)).toBeNull()
+
+      const hopeless = await q.enqueue('k', {}, { maxAttempts: 5 })
+      await q.claim(['k'], 'w', 1000)
+      expect(await q.fail(hopeless, 'w', 'no subtitle track', null)).toBe('failed')
+    }))
+
+    it('does not start a job once more after its last attempt died with its worker', using(setup, async (f) => {
+      const q = f.queue
+      const id = await q.enqueue('k', {}, { maxAttempts: 1 })
+      const next = await q.enqueue('k', {})
+      await q.claim(['k'], 'dead', 1000)
+      f.advance(2000)
+      expect((await q.claim(['k'], 'w2', 1000))?.id).toBe(next)
+      expect(await q.claim(['k'], 'w2', 1000)).toBeNull()
+      expect((await q.get(id))?.state).toBe('failed')
+    }))
+
+    it('takes back a job cut short by shutdown without counting the attempt', using(setup, async (f) => {
+      const q = f.queue
+      const id = await q.enqueue('k', {}, { maxAttempts: 1 })
+      await q.claim(['k'], 'w', LEASE)
+      expect(await q.release(id, 'other')).toBe(false)
+      expect(await q.release(id, 'w')).toBe(true)
+      expect(await q.get(id)).toMatchObject({ state: 'queued', attempts: 0 })
+      expect(await q.claim(['k'], 'w2', LEASE)).toMatchObject({ id, attempts: 1 })
+    }))
+
+    it('keeps its jobs across a restart', using(setup, async (f) => {
+      const q = f.queue
+      const done = await q.enqueue('k', { n: 1 })
+      f.advance(1)
+      const running = await q.enqueue('k', { n: 2 })
+      f.advance(1)
+      const waiting = await q.enqueue('k', { n: 3 })
+      await q.claim(['k'], 'w', LEASE)
+      await q.complete(done, 'w', { ok: true })
+      await q.claim(['k'], 'crashed', LEASE)
+
+      const again = await f.reopen()
+      expect(await again.get(done)).toMatchObject({ state: 'done', result: { ok: true } })
+      expect(await again.claim(['k'], 'w2', LEASE)).toMatchObject({ id: waiting, attempts: 1, payload: { n: 3 } })
+      expect(await again.claim(['k'], 'w2', LEASE)).toBeNull()
+      f.advance(LEASE + 1)
+      expect(await again.claim(['k'], 'w2', LEASE)).toMatchObject({ id: running, attempts: 2, payload: { n: 2 } })
+    }))
+
+    it('gives each job to exactly one of several claimers working at the same time', using(setup, async (f) => {
+      const ids = new Set<string>()
+      for (let i = 0; i < 60; i++) ids.add(await f.queue.enqueue('k', { i }))
+      const claimers = await f.claimers(4)
+      const claimed = await Promise.all(claimers.map(async (q, n) => {
+        const mine: string[] = []
+        for (;;) {
+          const job = await q.claim(['k'], `w${n}`, LEASE)
+          if (!job) return mine
+          mine.push(job.id)
+          expect(await q.complete(job.id, `w${n}`, n)).toBe(true)
+        }
+      }))
+      const all = claimed.flat()
+      expect(all).toHaveLength(ids.size)
+      expect(new Set(all)).toEqual(ids)
+      for (const id of ids) expect((await f.queue.get(id))?.state).toBe('done')
+    }))
+  })
+}

@@ -1,0 +1,183 @@
+// The durable job queue. A job is claimed under a lease that its worker renews;
+// when a worker dies the lease runs out and the job is claimed again, so a job
+// that was accepted is finished after a crash and restart.
+import { randomBytes } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
+import type { SqliteDb } from './sqlite'
+
+export type JobState = 'queued' | 'running' | 'done' | 'failed'
+
+export interface JobRecord {
+  id: string
+  kind: string
+  /** a free label of who or what asked for the job */
+  owner: string | null
+  /** the account the job belongs to; deleting the account deletes its jobs */
+  userId: number | null
+  payload: unknown
+  state: JobState
+  attempts: number
+  maxAttempts: number
+  result: unknown
+  error: string | null
+  createdAt: number
+  updatedAt: number
+}
+
+export interface EnqueueOptions {
+  owner?: string
+  userId?: number
+  maxAttempts?: number
+}
+
+/**
+ * The queue port; SQLite is the embedded default, a Redis or PostgreSQL queue
+ * can stand in. Payloads and results are JSON values. Times are milliseconds.
+ */
+export interface JobQueue {
+  /** Accepts a job; its id comes back at once. */
+  enqueue(kind: string, payload: unknown, options?: EnqueueOptions): Promise<string>
+  get(id: string): Promise<JobRecord | null>
+  /**
+   * Takes the next due job of these kinds (or one whose lease ran out) for
+   * `worker`, the one due first; each job goes to one claimer only.
+   */
+  claim(kinds: string[], worker: string, leaseMs: number): Promise<JobRecord | null>
+  /** Renews the lease; false when the job is no longer this worker's. */
+  extend(id: string, worker: string, leaseMs: number): Promise<boolean>
+  complete(id: string, worker: string, result: unknown): Promise<boolean>
+  /** Hands a job cut short by shutdown back to the queue, the attempt not counted. */
+  release(id: string, worker: string): Promise<boolean>
+  /** Gives the job back for another attempt after `retryAfterMs`, or fails it for good (null pause or no attempts left). */
+  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null>
+}
+
+interface Row {
+  id: string
+  kind: string
+  owner: string | null
+  user_id: number | null
+  payload: string
+  state: JobState
+  attempts: number
+  max_attempts: number
+  result: string | null
+  error: string | null
+  created_at: number
+  updated_at: number
+}
+
+function statements(sqlite: SqliteDb) {
+  const db = sqlite.raw
+  return {
+    insert: db.prepare(`INSERT INTO jobs (id, kind, owner, user_id, payload, state, attempts, max_attempts, run_after, created_at, updated_at)
+                        VALUES (?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)`),
+    get: db.prepare('SELECT * FROM jobs WHERE id = ?'),
+    // Its last attempt died with its worker: do not start it once more.
+    exhaust: db.prepare(`UPDATE jobs SET state = 'failed', error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
+    start: db.prepare(`UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
+                       WHERE id = ? RETURNING *`),
+    extend: db.prepare(`UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND state = 'running' AND lease_owner = ?`),
+    complete: db.prepare(`UPDATE jobs SET state = 'done', result = ?, error = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ?
+                          WHERE id = ? AND state = 'running' AND lease_owner = ?`),
+    release: db.prepare(`UPDATE jobs SET state = 'queued', attempts = MAX(attempts - 1, 0), lease_owner = NULL, lease_until = NULL, updated_at = ?
+                         WHERE id = ? AND state = 'running' AND lease_owner = ?`),
+    running: db.prepare(`SELECT attempts, max_attempts FROM jobs WHERE id = ? AND state = 'running' AND lease_owner = ?`),
+    fail: db.prepare(`UPDATE jobs SET state = ?, error = ?, run_after = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
+  }
+}
+
+export class SqliteJobQueue implements JobQueue {
+  private readonly q
+  /** the claim query for each number of kinds asked for */
+  private readonly due = new Map<number, Statement<unknown[]>>()
+
+  constructor(private readonly sqlite: SqliteDb, private readonly now: () => number = Date.now) {
+    this.q = statements(sqlite)
+  }
+
+  async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<string> {
+    const id = randomBytes(12).toString('hex')
+    const t = this.now()
+    const json = JSON.stringify(payload ?? null)
+    await this.sqlite.run(() => this.q.insert.run(id, kind, options.owner ?? null, options.userId ?? null, json, options.maxAttempts ?? 3, t, t, t))
+    return id
+  }
+
+  get(id: string): Promise<JobRecord | null> {
+    return this.sqlite.run(() => {
+      const row = this.q.get.get(id) as Row | undefined
+      return row ? toRecord(row) : null
+    })
+  }
+
+  claim(kinds: string[], worker: string, leaseMs: number): Promise<JobRecord | null> {
+    if (kinds.length === 0) return Promise.resolve(null)
+    const due = this.dueQuery(kinds.length)
+    return this.sqlite.run((db) => db.transaction((): JobRecord | null => {
+      const t = this.now()
+      for (;;) {
+        const row = due.get(...kinds, t, t) as Row | undefined
+        if (!row) return null
+        if (row.state === 'running' && row.attempts >= row.max_attempts) {
+          this.q.exhaust.run(row.error ?? 'the worker stopped during the last attempt', t, row.id)
+          continue
+        }
+        return toRecord(this.q.start.get(worker, t + leaseMs, t, row.id) as Row)
+      }
+    }).immediate())
+  }
+
+  extend(id: string, worker: string, leaseMs: number): Promise<boolean> {
+    const t = this.now()
+    return this.sqlite.run(() => this.q.extend.run(t + leaseMs, t, id, worker).changes === 1)
+  }
+
+  complete(id: string, worker: string, result: unknown): Promise<boolean> {
+    const json = JSON.stringify(result ?? null)
+    return this.sqlite.run(() => this.q.complete.run(json, this.now(), id, worker).changes === 1)
+  }
+
+  release(id: string, worker: string): Promise<boolean> {
+    return this.sqlite.run(() => this.q.release.run(this.now(), id, worker).changes === 1)
+  }
+
+  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null> {
+    return this.sqlite.run((db) => db.transaction((): JobState | null => {
+      const t = this.now()
+      const row = this.q.running.get(id, worker) as { attempts: number; max_attempts: number } | undefined
+      if (!row) return null
+      const again = retryAfterMs !== null && row.attempts < row.max_attempts
+      this.q.fail.run(again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, id)
+      return again ? 'queued' : 'failed'
+    }).immediate())
+  }
+
+  private dueQuery(n: number) {
+    let stmt = this.due.get(n)
+    if (!stmt) {
+      stmt = this.sqlite.raw.prepare(`SELECT * FROM jobs WHERE kind IN (${Array(n).fill('?').join(', ')})
+        AND ((state = 'queued' AND run_after <= ?) OR (state = 'running' AND lease_until < ?))
+        ORDER BY run_after, created_at LIMIT 1`)
+      this.due.set(n, stmt)
+    }
+    return stmt
+  }
+}
+
+function toRecord(row: Row): JobRecord {
+  return {
+    id: row.id,
+    kind: row.kind,
+    owner: row.owner,
+    userId: row.user_id,
+    payload: JSON.parse(row.payload),
+    state: row.state,
+    attempts: row.attempts,
+    maxAttempts: row.max_attempts,
+    result: row.result === null ? null : JSON.parse(row.result),
+    error: row.error,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  }
+}

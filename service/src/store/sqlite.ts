@@ -1,0 +1,155 @@
+// The embedded SQLite database as the stores use it: one connection per
+// process, and one caller on it at a time. better-sqlite3 answers at once, but a
+// transaction of the asynchronous store interfaces spans awaits, so callers
+// queue for the connection while one is open. When another process holds the
+// database (SQLITE_BUSY) the work is tried again after short pauses, without
+// blocking the event loop, and then reported as StoreBusyError.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { openDatabase, MIGRATIONS_DIR, type Db } from './db'
+import { StoreBusyError } from './errors'
+import type { Transactional } from './transaction'
+
+export interface SqliteOptions {
+  /** how long a busy database is tried again before StoreBusyError, ms */
+  busyMs?: number
+  migrationsDir?: string
+}
+
+/** Where store methods run their statements: the connection, or one transaction on it. */
+export interface SqliteRunner {
+  run<T>(work: (db: Db) => T): Promise<T>
+}
+
+const DEFAULT_BUSY_MS = 2000
+
+export class SqliteDb implements SqliteRunner {
+  private held = false
+  private readonly waiting: Array<() => void> = []
+  private readonly inside = new AsyncLocalStorage<{ db: SqliteDb; open: boolean }>()
+
+  constructor(readonly raw: Db, private readonly busyMs = DEFAULT_BUSY_MS) {}
+
+  /** Runs `work` alone on the connection. Work of several statements wraps them in `db.transaction`. */
+  run<T>(work: (db: Db) => T): Promise<T> {
+    const refused = this.insideTransaction()
+    if (refused) return Promise.reject(refused)
+    return this.alone(() => this.patiently(() => work(this.raw)))
+  }
+
+  /** Runs `fn` in one immediate transaction; the runner it gets is the only way to the connection meanwhile. */
+  transaction<T>(fn: (tx: SqliteRunner) => Promise<T>): Promise<T> {
+    const refused = this.insideTransaction()
+    if (refused) return Promise.reject(refused)
+    return this.alone(async () => {
+      // immediate: the write lock is taken first, so no statement inside can meet a busy database
+      await this.patiently(() => this.raw.exec('BEGIN IMMEDIATE'))
+      const scope = { db: this, open: true }
+      const tx: SqliteRunner = {
+        run: async (work) => {
+          if (!scope.open) throw new Error('the transaction is over; its store can no longer be used')
+          return busyAsError(() => work(this.raw))
+        },
+      }
+      try {
+        const result = await this.inside.run(scope, () => fn(tx))
+        busyAsError(() => this.raw.exec('COMMIT'))
+        return result
+      } catch (err) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+        throw err
+      } finally {
+        scope.open = false
+      }
+    })
+  }
+
+  /** Closes the connection once the work in progress is done. */
+  close(): Promise<void> {
+    return this.alone(() => {
+      if (this.raw.open) this.raw.close()
+    })
+  }
+
+  // Waiting for the connection from inside its own transaction would wait for ever.
+  private insideTransaction(): Error | undefined {
+    const scope = this.inside.getStore()
+    if (scope?.open && scope.db === this) {
+      return new Error('a store was called directly inside a transaction on the same database; use the store the transaction gives')
+    }
+    return undefined
+  }
+
+  private async alone<T>(work: () => Promise<T> | T): Promise<T> {
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.held = true
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.held = false
+    }
+  }
+
+  private async patiently<T>(work: () => T): Promise<T> {
+    const started = Date.now()
+    let pause = 1
+    for (;;) {
+      try {
+        return work()
+      } catch (err) {
+        if (!isBusy(err)) throw err
+        if (Date.now() - started + pause > this.busyMs) throw new StoreBusyError()
+        await sleep(pause)
+        pause = Math.min(pause * 2, 50)
+      }
+    }
+  }
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
+
+function busyAsError<T>(work: () => T): T {
+  try {
+    return work()
+  } catch (err) {
+    if (isBusy(err)) throw new StoreBusyError()
+    throw err
+  }
+}
+
+/** Opens (creating and migrating) the database file for the stores. */
+export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDb {
+  const raw = openDatabase(file, options.migrationsDir ?? MIGRATIONS_DIR)
+  // from now on a busy database is waited for by SqliteDb, between turns of the event loop
+  raw.pragma('busy_timeout = 0')
+  return new SqliteDb(raw, options.busyMs ?? DEFAULT_BUSY_MS)
+}
+
+/**
+ * What every SQLite store shares: prepared statements made once, the runner
+ * (the connection or a transaction) and the transaction method.
+ */
+export abstract class SqliteStore<S, Q> implements Transactional<S> {
+  protected constructor(
+    protected readonly sqlite: SqliteDb,
+    protected readonly q: Q,
+    protected readonly runner: SqliteRunner = sqlite,
+  ) {}
+
+  /** The same store bound to a transaction's runner. */
+  protected abstract bound(runner: SqliteRunner): S
+
+  transaction<T>(fn: (tx: S) => Promise<T>): Promise<T> {
+    if (this.runner !== this.sqlite) return fn(this.bound(this.runner))
+    return this.sqlite.transaction((runner) => fn(this.bound(runner)))
+  }
+
+  protected run<T>(work: (db: Db) => T): Promise<T> {
+    return this.runner.run(work)
+  }
+}
