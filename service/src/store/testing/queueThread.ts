@@ -1,8 +1,7 @@
 // A SQLite job queue on a connection and a thread of its own, answering the
 // calls of `threadQueue` (tests only). The clock is the test's, shared.
 import { parentPort, workerData } from 'node:worker_threads'
-import type { JobQueue } from '../jobs'
-import { SqliteJobQueue } from '../jobs'
+import { SqliteJobQueue, type JobQueue } from '../jobs'
 import { openSqlite } from '../sqlite'
 
 const { file, clock } = workerData as { file: string; clock: SharedArrayBuffer }
