@@ -9,6 +9,7 @@ import { App } from './shell/app'
 import { catalog } from './shell/catalog'
 import type { Observe } from './shell/observe'
 import { parseAddress } from './shell/router'
+import { mergeSettings } from './shell/settings'
 
 // nothing may fail silently: a promise nobody handled is at least logged
 window.addEventListener('unhandledrejection', (e) => console.error('unhandled promise rejection:', e.reason))
@@ -34,7 +35,7 @@ function deepLink(): string | null {
 }
 
 async function boot() {
-  const settings = await loadSettings(location.origin)
+  const settings = await loadSettings(location.origin, mergeSettings)
   const web = createWebPlatform(settings, observe)
   const app = new App({ platform: web.platform, settings, catalog, observe, readyMode: 'view' })
   const start = () => {

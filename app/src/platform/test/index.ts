@@ -8,7 +8,6 @@
 import { App } from '../../shell/app'
 import { catalog as appCatalog } from '../../shell/catalog'
 import type { Page, Query } from '../../shell/page'
-import { VERSION_NAME } from '../../shell/registry'
 import { parseAddress, type Catalog } from '../../shell/router'
 import { defaultSettings, type Settings } from '../../shell/settings'
 import type { OsName, Platform } from '../types'
@@ -27,6 +26,8 @@ export { DOC_DIR, TEMP_DIR, TINY_PNG_BASE64 } from './files'
 /** 2024-03-05 10:00:00 UTC: a fixed "now" so dates and names repeat */
 export const TEST_NOW = Date.UTC(2024, 2, 5, 10, 0, 0)
 export const TEST_ORIGIN = 'https://qingyu.test'
+/** the version name the test phone reports unless a test says otherwise */
+export const TEST_VERSION = '2.2.8'
 
 export interface TestPlatformOptions {
   platform?: OsName
@@ -83,7 +84,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     media: new TestMedia(files),
     canvas: new TestCanvas(files),
     frame: new TestFrame(),
-    runtime: new TestRuntime(options.platform ?? 'android', options.versionName ?? VERSION_NAME),
+    runtime: new TestRuntime(options.platform ?? 'android', options.versionName ?? TEST_VERSION),
     wechat: new TestWeChat(),
     cloud: new TestCloud(options.salt ?? defaultSettings(TEST_ORIGIN).defaultSignSalt, report),
   }
