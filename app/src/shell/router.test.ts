@@ -3,7 +3,8 @@ import { createTestApp } from '../platform/test'
 import { OverlayContent } from './overlay'
 import { Page } from './page'
 import { PAGES, pageDef } from './registry'
-import { parseAddress, resolveRoute, type Catalog } from './router'
+import type { CatalogRecord } from './catalog'
+import { parseAddress, resolveRoute } from './router'
 
 const events: string[] = []
 /** every page of these tests notes its page events as "route event" */
@@ -28,7 +29,7 @@ class Noting extends Page<Record<string, never>> {
     this.note('unload')
   }
 }
-const catalog: Catalog = { pages: Object.fromEntries(PAGES.map((p) => [p.route, Noting])), overlays: {} }
+const catalog: CatalogRecord = { pages: Object.fromEntries(PAGES.map((p) => [p.route, Noting])), overlays: {} }
 
 function started() {
   events.length = 0

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { getSign } from '../../shell/sign'
 import { CAPTION, COVER, openHome, parse, toastsFrom, VIDEO, water, type Home } from './home.fixture'
-import { DEFAULT_HINT } from './watermark'
+import { DEFAULT_HINT } from './home'
 
 let h: Home
 

@@ -6,9 +6,9 @@
 //   home.copyUrl(); await env.settle()
 //   expect(env.network.last('/api/onWater').fields.link).toBe('https://…')
 import { App } from '../../shell/app'
-import { catalog as appCatalog } from '../../shell/catalog'
+import { catalogOf, type Catalog, type CatalogRecord } from '../../shell/catalog'
 import type { Page, Query } from '../../shell/page'
-import { parseAddress, type Catalog } from '../../shell/router'
+import { parseAddress } from '../../shell/router'
 import { defaultSettings, type Settings } from '../../shell/settings'
 import type { OsName, Platform } from '../types'
 import { VirtualClock } from './clock'
@@ -17,7 +17,9 @@ import { MemoryFiles } from './files'
 import { ScriptedNetwork } from './network'
 import { RecordedScreen } from './screen'
 import { TestCloud, TestRuntime, TestWeChat } from './services'
+import { screens } from './screens'
 import { MemoryStorage } from './storage'
+import { track } from './teardown'
 
 export { HeldRequest, type RecordedRequest, type ReplyOptions } from './network'
 export { ModalRecord, type Slot, type ToastRecord } from './screen'
@@ -112,9 +114,25 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 export interface TestAppOptions extends Omit<TestPlatformOptions, 'salt'> {
   /** overrides of the settings for the test origin */
   settings?: Partial<Settings>
-  catalog?: Catalog
+  /** the app's own screens unless given (classes by route, or a catalog) */
+  catalog?: Catalog | CatalogRecord
   /** faults are only collected in env.errors instead of failing settle/advance/open */
   allowErrors?: boolean
+}
+
+/** what a test left behind when its app was closed */
+export function leftovers(tp: TestPlatform, close: () => void): string[] {
+  const problems = tp.network.unused().map((path) => `a scripted reply for ${path} was never used`)
+  try {
+    close()
+  } catch (e) {
+    problems.push(`closing the app failed: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  for (const t of tp.clock.pending()) {
+    if (t.internal) continue
+    problems.push(`${t.interval ? 'an interval' : `a timer due in ${t.inMs} ms`} is still scheduled after the app was closed, set ${t.setAt}`)
+  }
+  return problems
 }
 
 export interface NavLogEntry {
@@ -145,9 +163,13 @@ export interface TestEnv extends TestPlatform {
 export function createTestApp(options: TestAppOptions = {}): TestEnv {
   const settings: Settings = { ...defaultSettings(TEST_ORIGIN), ...options.settings }
   const tp = createTestPlatform({ ...options, salt: settings.defaultSignSalt })
-  const app = new App({ platform: tp.platform, settings, catalog: options.catalog ?? appCatalog, onError: (e) => void tp.errors.push(e) })
+  const given = options.catalog
+  const catalog = !given ? screens : 'pages' in given ? catalogOf(given) : given
+  const app = new App({ platform: tp.platform, settings, catalog, onError: (e) => void tp.errors.push(e) })
   const navLog: NavLogEntry[] = []
   recordNavigation(app, navLog)
+
+  track({ finish: () => leftovers(tp, () => app.close()) })
 
   let seen = 0
   // a fault nobody expected fails the test at the next step it takes
