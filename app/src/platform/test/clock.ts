@@ -29,7 +29,7 @@ export interface PendingTimer {
 /** the first stack line in app code outside the clock and the scope that relays it */
 function appFrame(origin: Error | null): string {
   const lines = (origin?.stack ?? '').split('\n').slice(1).map((l) => l.trim())
-  const own = /platform\/test\/|shell\/scope\.ts|node_modules/
+  const own = /platform\/test\/(?![^/]*\.test\.ts)[^/]+\.ts|shell\/scope\.ts|node_modules/
   return lines.find((l) => /app\/src\//.test(l) && !own.test(l)) ?? lines[0] ?? 'unknown'
 }
 

@@ -7,6 +7,7 @@
 //   expect(env.network.last('/api/onWater').fields.link).toBe('https://…')
 import { App } from '../../shell/app'
 import { catalogOf, type Catalog, type CatalogRecord } from '../../shell/catalog'
+import type { Observe } from '../../shell/observe'
 import type { Page, Query } from '../../shell/page'
 import { parseAddress } from '../../shell/router'
 import { defaultSettings, type Settings } from '../../shell/settings'
@@ -111,6 +112,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
 }
 
+/**
+ * Observable state is a new object, as Vue's reactive proxy is: code that kept
+ * a page's data object from before the page stack took it (a part holding
+ * `page.data` from its constructor) then writes where no view looks, and its
+ * tests notice.
+ */
+const copying: Observe = <T extends object>(state: T): T => ({ ...state })
+
 export interface TestAppOptions extends Omit<TestPlatformOptions, 'salt'> {
   /** overrides of the settings for the test origin */
   settings?: Partial<Settings>
@@ -165,7 +174,7 @@ export function createTestApp(options: TestAppOptions = {}): TestEnv {
   const tp = createTestPlatform({ ...options, salt: settings.defaultSignSalt })
   const given = options.catalog
   const catalog = !given ? screens : 'pages' in given ? catalogOf(given) : given
-  const app = new App({ platform: tp.platform, settings, catalog, onError: (e) => void tp.errors.push(e) })
+  const app = new App({ platform: tp.platform, settings, catalog, observe: copying, onError: (e) => void tp.errors.push(e) })
   const navLog: NavLogEntry[] = []
   recordNavigation(app, navLog)
 
