@@ -122,11 +122,11 @@ export class Startup extends ScreenPart<StartupFields, StartupHost> {
   /**
    * A newer version is due: the update dialog stands over the no-network
    * content of the entry page, in front, and nothing else can be reached. An
-   * earlier start-up may have shown the tab bar and let the user move on; its
-   * pending steps end here, and the entry page comes back to the front.
+   * earlier start-up may have shown the tab bar and let the user move on (its
+   * pending steps ended when this one began); the entry page comes back to
+   * the front.
    */
   private forceUpdate(): void {
-    this.run?.end()
     this.set({ network: false })
     this.app.tabBar.hide()
     this.app.nav.focusTab(this.host.route)
