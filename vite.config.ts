@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { ENTRY_PAGE, pageDef } from './app/src/shell/registry.ts'
+import { firstScreenBudget } from './scripts/first-screen.ts'
 
 /** version.json beside index.html: the browser's update package names the deployed version */
 function versionManifest(): Plugin {
@@ -13,10 +15,28 @@ function versionManifest(): Plugin {
   }
 }
 
+// the entry page's page object and view, and the content of its overlay (the share panel's view loads when it opens)
+const entryModules = [`${ENTRY_PAGE}.ts`, `${ENTRY_PAGE}.vue`, ...(pageDef(ENTRY_PAGE)?.overlay === 'share' ? ['components/share/share.ts'] : [])]
+
+/** "…/app/src/pages/watermark/startup.ts" → "screen-pages-watermark"; null outside a screen folder */
+function screenChunk(id: string): string | null {
+  const m = /[\\/]app[\\/]src[\\/](pages[\\/].+)[\\/][^\\/]+$/.exec(id.replace(/\?.*$/, ''))
+  return m ? 'screen-' + m[1].replace(/[\\/]/g, '-') : null
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [vue(), versionManifest()],
-  build: { outDir: '../dist/web', emptyOutDir: true },
+  plugins: [vue(), versionManifest(), firstScreenBudget({ modules: entryModules, limit: 80_000 })],
+  build: {
+    outDir: '../dist/web',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // one chunk per screen folder (page object, its parts and its views), loaded when the page first opens
+        codeSplitting: { groups: [{ name: screenChunk, debugName: 'screens', includeDependenciesRecursively: false }] },
+      },
+    },
+  },
 })

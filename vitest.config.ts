@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
+    // closes every test app after its test and fails on timers or scripted replies left behind
+    setupFiles: ['app/src/platform/test/setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -2,7 +2,7 @@
 // in the browser the update package is the deployed build's version.json.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
-import { baseURL, openApp } from './support/app'
+import { baseURL, front, openApp } from './support/app'
 
 const offer = (version: string) => (c: BrowserContext) =>
   c.route('**/api/onGetConfig', (route) =>
@@ -37,6 +37,15 @@ describe('update', () => {
     const reload = page.waitForEvent('load')
     await done.getByRole('button', { name: '重启' }).click()
     await reload
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('offers nothing when the service names the deployed build, which is the version the app reports', async () => {
+    const deployed = ((await (await fetch(new URL('version.json', baseURL))).json()) as { version: string }).version
+    const { page, close, errors } = await openApp({ routes: offer(deployed) })
+    await front(page).getByRole('button', { name: /立即去水印/ }).waitFor()
+    expect(await page.getByRole('dialog').filter({ hasText: '更新提示：' }).count()).toBe(0)
     expect(errors).toEqual([])
     await close()
   })

@@ -3,7 +3,7 @@
 // copied and the spoken text extracted.
 import { describe, expect, it } from 'vitest'
 import { DEMO_VIDEOS } from '../service/src/extract/demo/catalog'
-import { DEFAULT_HINT } from '../app/src/pages/watermark/watermark'
+import { DEFAULT_HINT } from '../app/src/pages/watermark/home'
 import { baseURL, clipboardWrites, front, openApp } from './support/app'
 
 const demo = DEMO_VIDEOS[0]

@@ -3,12 +3,15 @@
 import { createApp, markRaw, reactive } from 'vue'
 import Frame from './frame/Frame.vue'
 import './frame/frame.css'
+import { loadPageView } from './frame/views'
 import { createWebPlatform } from './platform/web'
 import { loadSettings } from './platform/web/settings'
+import { createScreens } from './screens'
 import { App } from './shell/app'
-import { catalog } from './shell/catalog'
 import type { Observe } from './shell/observe'
+import { ENTRY_PAGE } from './shell/registry'
 import { parseAddress } from './shell/router'
+import { mergeSettings } from './shell/settings'
 
 // nothing may fail silently: a promise nobody handled is at least logged
 window.addEventListener('unhandledrejection', (e) => console.error('unhandled promise rejection:', e.reason))
@@ -34,13 +37,13 @@ function deepLink(): string | null {
 }
 
 async function boot() {
-  const settings = await loadSettings(location.origin)
+  // a page's module loads with its view; the entry page's beside the settings
+  const screens = createScreens({ alongside: (route) => loadPageView(route) })
+  const [settings] = await Promise.all([loadSettings(location.origin, mergeSettings), screens.load(ENTRY_PAGE)])
   const web = createWebPlatform(settings, observe)
-  const app = new App({ platform: web.platform, settings, catalog, observe, readyMode: 'view' })
+  const app = new App({ platform: web.platform, settings, catalog: screens, observe, readyMode: 'view' })
   const start = () => {
-    const shell = app as App & { start?: (query: Record<string, string>) => void }
-    if (typeof shell.start === 'function') shell.start(entryQuery())
-    else app.nav.launch(entryQuery())
+    app.start(entryQuery())
     const link = deepLink()
     if (link) app.nav.navigateTo(link)
   }

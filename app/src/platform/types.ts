@@ -37,6 +37,9 @@ export interface StorageService {
 
 // ---------------------------------------------------------------- network
 
+/** the app's default time-out of requests, connects, uploads and downloads (ms), for calls that set none */
+export const DEFAULT_TIMEOUT = 60000
+
 export interface HttpRequest {
   url: string
   method: 'GET' | 'POST'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../platform/test'
 import { Page } from './page'
-import type { Catalog } from './router'
+import type { CatalogRecord } from './catalog'
 
 /** an entry page that notes its page events */
 class NotingPage extends Page<{ events: string[] }> {
@@ -16,9 +16,9 @@ class NotingPage extends Page<{ events: string[] }> {
     this.data.events.push('hide')
   }
 }
-const noting: Catalog = { pages: { 'pages/watermark/watermark': NotingPage }, overlays: {} }
+const noting: CatalogRecord = { pages: { 'pages/watermark/watermark': NotingPage }, overlays: {} }
 /** the shell alone, without the screens' own start-up */
-const bare: Catalog = { pages: {}, overlays: {} }
+const bare: CatalogRecord = { pages: {}, overlays: {} }
 
 describe('globalData at start', () => {
   it.each([

@@ -1,11 +1,13 @@
 import type { Platform } from '../platform/types'
+import type { Catalog } from './catalog'
 import { ServiceClient, type DataCheck, type FailureHandler, type Fields, type SuccessHandler } from './client'
 import { EventChannel } from './events'
 import { initialGlobalData, PROTOCOL_VERSION, type GlobalData, type UserRecord } from './globalData'
 import * as helpers from './helpers'
 import { plain, type Observe } from './observe'
 import type { Page, Query } from './page'
-import { Navigator, type Catalog } from './router'
+import { Navigator } from './router'
+import { Scope } from './scope'
 import { addresses, type Addresses, type Settings } from './settings'
 import { getSign, utf8 } from './sign'
 import { Store } from './store'
@@ -43,6 +45,8 @@ export class App {
   readonly store: Store
   readonly globalData: GlobalData
   readonly client: ServiceClient
+  /** what the shell itself listens to while the app runs */
+  readonly scope: Scope
   private readonly onError: (error: unknown) => void
   private inFront = false
   private started = false
@@ -53,6 +57,7 @@ export class App {
     this.addr = addresses(options.settings)
     const observe = options.observe ?? plain
     this.store = new Store(this.platform.storage)
+    this.scope = new Scope(this.platform.clock)
     this.globalData = observe(initialGlobalData(this.settings, this.addr, this.platform.runtime.os))
     this.onError = options.onError ?? ((e) => console.error(e))
     this.client = new ServiceClient({
@@ -129,8 +134,8 @@ export class App {
 
   onHide(): void {}
 
-  /** starts the app: launch, show, the entry page; then follows foreground and background */
-  start(query: Query = {}): Page<any> {
+  /** starts the app: launch, show, the entry page (null while its module loads); then follows foreground and background */
+  start(query: Query = {}): Page<any> | null {
     if (this.started) throw new Error('the app has already been started')
     this.started = true
     this.guard(() => this.onLaunch())
@@ -138,19 +143,29 @@ export class App {
     this.guard(() => this.onShow())
     const page = this.nav.launch(query)
     // the flag keeps a foreground report at start from showing the pages twice
-    this.platform.runtime.onForeground(() => {
-      if (this.inFront) return
-      this.inFront = true
-      this.guard(() => this.onShow())
-      this.nav.appShow()
-    })
-    this.platform.runtime.onBackground(() => {
-      if (!this.inFront) return
-      this.inFront = false
-      this.guard(() => this.onHide())
-      this.nav.appHide()
-    })
+    this.scope.own(
+      this.platform.runtime.onForeground(() => {
+        if (this.inFront) return
+        this.inFront = true
+        this.guard(() => this.onShow())
+        this.nav.appShow()
+      }),
+    )
+    this.scope.own(
+      this.platform.runtime.onBackground(() => {
+        if (!this.inFront) return
+        this.inFront = false
+        this.guard(() => this.onHide())
+        this.nav.appHide()
+      }),
+    )
     return page
+  }
+
+  /** ends the app as its process would end: every page unloaded, every listener released */
+  close(): void {
+    this.nav.closeAll()
+    this.guard(() => this.scope.end())
   }
 
   // ------------------------------------------------------------ accounts

@@ -1,13 +1,30 @@
 // The app-wide event channel: named events carrying one object each. The only
-// path for data between a page and its overlays.
+// path for data between a page and its overlays. Every event is declared in
+// AppEvents with its payload, so a sender and its listeners cannot disagree.
+import type { SharePayload } from './globalData'
+import type { Box, TextMark, VideoInit } from './marks'
 
-export type EventListener = (payload: any) => void
+export interface AppEvents {
+  /** a page asks the share panel of the page in front to open */
+  init: SharePayload
+  /** a drawing screen to its overlay: frame, boxes and position; the overlay shows itself */
+  videoinit: VideoInit
+  /** the overlay to its screen: the whole box list after each gesture */
+  item: Box[]
+  /** the overlay to its screen: the whole text-mark list (none or one) */
+  water: TextMark[]
+  /** a drawing screen asks its overlay to open the add-text pop-up */
+  showAddwater: Record<string, never>
+}
+
+export type EventName = keyof AppEvents & string
+export type EventListener<K extends EventName> = (payload: AppEvents[K]) => void
 
 export class EventChannel {
-  private listeners = new Map<string, EventListener[]>()
+  private listeners = new Map<EventName, Array<(payload: never) => void>>()
 
   /** subscribes; returns the unsubscribe function */
-  on(name: string, listener: EventListener): () => void {
+  on<K extends EventName>(name: K, listener: EventListener<K>): () => void {
     const list = this.listeners.get(name) ?? []
     list.push(listener)
     this.listeners.set(name, list)
@@ -15,7 +32,7 @@ export class EventChannel {
   }
 
   /** unsubscribes one listener, or every listener of the event when none is given */
-  off(name: string, listener?: EventListener): void {
+  off<K extends EventName>(name: K, listener?: EventListener<K>): void {
     if (!listener) {
       this.listeners.delete(name)
       return
@@ -26,12 +43,12 @@ export class EventChannel {
     if (i >= 0) list.splice(i, 1)
   }
 
-  emit(name: string, payload: unknown = {}): void {
+  emit<K extends EventName>(name: K, payload: AppEvents[K]): void {
     // a copy, so that listeners may unsubscribe while being called
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(payload)
+    for (const listener of [...(this.listeners.get(name) ?? [])]) (listener as EventListener<K>)(payload)
   }
 
-  count(name: string): number {
+  count(name: EventName): number {
     return this.listeners.get(name)?.length ?? 0
   }
 }

@@ -3,7 +3,7 @@
 // written to files, and the service's image check.
 import type { App } from './app'
 import { codeOf, type Envelope } from './client'
-import { DEFAULT_TIMEOUT } from './registry'
+import { DEFAULT_TIMEOUT } from '../platform/types'
 import type { HistoryEntry } from './store'
 
 export const HISTORY_LIMIT = 30

@@ -4,13 +4,16 @@
 import { hasToken, type App } from './app'
 import type { Query } from './page'
 
+/** "login" with the guest option, "login2" without it */
+export type LoginPopupName = 'login' | 'login2'
+
 export interface LoginHost {
   data: { agreement: boolean }
   setData(patch: { agreement: boolean }): void
   /** the parameters the home screen was loaded with */
   readonly query: Query
-  openPopup(name: string): void
-  closePopup(name: string): void
+  openPopup(name: LoginPopupName): void
+  closePopup(name: LoginPopupName): void
   /** the home screen's start-up (mode selection and configuration) */
   init(query: Query): void
   /** the home screen's on-show routine */

@@ -1,6 +1,9 @@
-import type { Platform } from '../platform/types'
+import type { Platform, TimerId } from '../platform/types'
 import type { App } from './app'
+import type { DataCheck, FailureHandler, Fields, SuccessHandler } from './client'
+import type { EventListener, EventName } from './events'
 import type { OverlayId, PageDef } from './registry'
+import { Scope } from './scope'
 
 /** Load parameters, as text, exactly as they stood in the address. */
 export type Query = Record<string, string>
@@ -32,18 +35,26 @@ export interface OverlayHandle {
 
 /**
  * A screen. Subclasses declare `data` with the fields and defaults of their
- * screen, implement the page events they need and name handlers after the
- * actions they answer. Data changes only through setData.
+ * screen, the names of their pop-up layers (P), implement the page events
+ * they need and name handlers after the actions they answer. Data changes
+ * only through setData; read it through the page, never keep the object (the
+ * page stack swaps it for an observable copy after the constructor).
+ *
+ * Timers, subscriptions and replies taken through the page (`later`, `every`,
+ * `listen`, `post`, or `scope` itself) end with it: after onUnload the page
+ * stack ends its scope, and a reply that arrives later is dropped.
  */
-export abstract class Page<D extends object = Record<string, unknown>> {
+export abstract class Page<D extends object = Record<string, unknown>, P extends string = never> {
   abstract data: D
   readonly id: string
   readonly def: PageDef
   readonly query: Query
   /** open pop-up layers of this page, by name */
-  popups: Record<string, boolean> = {}
+  popups: Partial<Record<P, boolean>> = {}
   /** the overlay of this page, when its registry entry has one (set by the navigator) */
   overlayHandle: OverlayHandle | null = null
+  /** what this page owns; ended by the page stack after onUnload */
+  readonly scope: Scope
   protected readonly app: App
   protected readonly platform: Platform
 
@@ -53,6 +64,17 @@ export abstract class Page<D extends object = Record<string, unknown>> {
     this.def = init.def
     this.id = init.id
     this.query = init.query
+    this.scope = new Scope(this.platform.clock)
+  }
+
+  /** false once the page has been unloaded */
+  get alive(): boolean {
+    return this.scope.alive
+  }
+
+  /** aborted when the page is unloaded */
+  get signal(): AbortSignal {
+    return this.scope.signal
   }
 
   get route(): string {
@@ -63,16 +85,31 @@ export abstract class Page<D extends object = Record<string, unknown>> {
     Object.assign(this.data, patch)
   }
 
-  openPopup(name: string): void {
+  openPopup(name: P): void {
     this.popups[name] = true
   }
 
-  closePopup(name: string): void {
+  closePopup(name: P): void {
     this.popups[name] = false
   }
 
-  isPopupOpen(name: string): boolean {
+  isPopupOpen(name: P): boolean {
     return this.popups[name] === true
+  }
+
+  /** runs `fn` once after `ms`, unless the page has gone by then */
+  protected later(ms: number, fn: () => void): TimerId {
+    return this.scope.setTimeout(fn, ms)
+  }
+
+  /** listens to an app-wide event until the page is unloaded */
+  protected listen<K extends EventName>(name: K, listener: EventListener<K>): void {
+    this.scope.own(this.app.events.on(name, listener))
+  }
+
+  /** postData whose handlers run only while the page is there */
+  protected post(url: string, record: Fields, success?: SuccessHandler, fail?: FailureHandler, check?: DataCheck): void {
+    this.app.postData(url, record, success && this.scope.guard(success), fail && this.scope.guard(fail), check)
   }
 
   /** looks up this page's overlay by id */
@@ -89,7 +126,7 @@ export abstract class Page<D extends object = Record<string, unknown>> {
   onReachBottom?(): void
 }
 
-export type PageClass = new (init: PageInit) => Page<any>
+export type PageClass = new (init: PageInit) => Page<any, any>
 
 /** A screen whose behaviour is not built yet: its title and an empty body. */
 export class PlaceholderPage extends Page<Record<string, never>> {

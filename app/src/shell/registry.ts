@@ -2,12 +2,7 @@
 // which screens carry an overlay. Static: nothing here comes from the service.
 
 export const APP_NAME = '青屿去水印'
-export const VERSION_NAME = '2.2.8'
-export const VERSION_CODE = 228
 export const ENTRY_PAGE = 'pages/watermark/watermark'
-
-/** default network time-out of requests, connects, uploads and downloads (ms) */
-export const DEFAULT_TIMEOUT = 60000
 
 export type OverlayId = 'share' | 'ondraw'
 

@@ -3,7 +3,8 @@ import { createTestApp } from '../platform/test'
 import { OverlayContent } from './overlay'
 import { Page } from './page'
 import { PAGES, pageDef } from './registry'
-import { parseAddress, resolveRoute, type Catalog } from './router'
+import { ScreenCatalog, type CatalogRecord } from './catalog'
+import { parseAddress, resolveRoute } from './router'
 
 const events: string[] = []
 /** every page of these tests notes its page events as "route event" */
@@ -28,7 +29,7 @@ class Noting extends Page<Record<string, never>> {
     this.note('unload')
   }
 }
-const catalog: Catalog = { pages: Object.fromEntries(PAGES.map((p) => [p.route, Noting])), overlays: {} }
+const catalog: CatalogRecord = { pages: Object.fromEntries(PAGES.map((p) => [p.route, Noting])), overlays: {} }
 
 function started() {
   events.length = 0
@@ -146,6 +147,106 @@ describe('the page stack', () => {
   })
 })
 
+describe('what a page owns', () => {
+  /** listens to "init", keeps a timer and waits for a reply, noting each that reaches it */
+  class Busy extends Noting {
+    override onLoad() {
+      super.onLoad()
+      const name = this.route.replace('pages/', '')
+      this.listen('init', () => events.push(`${name} heard init`))
+      this.later(1000, () => events.push(`${name} timer`))
+      this.post('https://qingyu.test/api/slow', {}, () => events.push(`${name} reply`))
+    }
+  }
+  class Panel extends OverlayContent<Record<string, never>> {
+    data = {}
+    override onCreate() {
+      this.listen('init', () => events.push('panel heard init'))
+      this.scope.setTimeout(() => events.push('panel timer'), 1000)
+    }
+  }
+  const busy: CatalogRecord = { pages: Object.fromEntries(PAGES.map((p) => [p.route, Busy])), overlays: { share: Panel } }
+
+  it('ends with the page: its listeners, timers and pending replies, and those of its overlay', async () => {
+    const env = createTestApp({ catalog: busy, storage: { city: '上海' } })
+    env.network.reply('/api/slow', { code: 1 })
+    const held = env.network.hold('/api/slow')
+    env.start()
+    env.open('/pages/history/history')
+    await env.settle()
+    env.back()
+    events.length = 0
+    env.app.events.emit('init', { ...env.app.globalData.shareData })
+    held.reply({ code: 1 })
+    await env.advance(1000)
+    // the entry page and its panel are all that is left to hear and fire; the history's reply finds nobody
+    expect(events).toEqual(['panel heard init', 'watermark/watermark heard init', 'panel timer', 'watermark/watermark timer'])
+    expect(env.network.count('/api/slow')).toBe(2)
+  })
+
+  it('ends when the app is left: every page is unloaded, the one in front first, and nothing it started goes on', async () => {
+    const env = createTestApp({ catalog: busy, storage: { city: '上海' } })
+    env.network.reply('/api/slow', { code: 1 }, { times: Infinity, delay: 500 })
+    env.start()
+    env.open('/pages/user/user')
+    env.open('/pages/user/share/share')
+    events.length = 0
+    env.app.nav.exit()
+    expect(events).toEqual(['user/share/share hide', 'user/share/share unload', 'user/user unload', 'watermark/watermark unload'])
+    env.app.events.emit('init', { ...env.app.globalData.shareData })
+    await env.advance(2000)
+    expect(events).toHaveLength(4)
+    expect(env.app.events.count('init')).toBe(0)
+    expect(env.clock.pending().filter((t) => !t.internal)).toEqual([])
+    expect(env.frame.exits).toBe(1)
+  })
+})
+
+describe('pages whose module is not loaded yet', () => {
+  function deferred() {
+    let resolve!: () => void
+    const ready = new Promise<void>((r) => (resolve = r))
+    return { ready, resolve }
+  }
+
+  it('open once it has loaded, and navigations asked meanwhile wait their turn', async () => {
+    const sph = deferred()
+    const url = deferred()
+    const screens = new ScreenCatalog({
+      'pages/watermark/watermark.ts': { default: Noting },
+      'pages/sph/sph.ts': () => sph.ready.then(() => ({ default: Noting })),
+      'pages/url/url.ts': () => url.ready.then(() => ({ default: Noting })),
+    })
+    const env = createTestApp({ catalog: screens, storage: { city: '上海' } })
+    env.start()
+    events.length = 0
+    expect(env.app.nav.navigateTo('/pages/sph/sph')).toBeNull()
+    env.app.nav.navigateTo('/pages/url/url?from=sph')
+    env.app.nav.navigateBack(1)
+    url.resolve()
+    await env.settle()
+    expect(env.routes).toEqual(['pages/watermark/watermark'])
+    sph.resolve()
+    await env.settle()
+    expect(env.routes).toEqual(['pages/watermark/watermark', 'pages/sph/sph'])
+    expect(events).toEqual(['watermark/watermark hide', 'sph/sph load', 'sph/sph show', 'sph/sph ready', 'sph/sph hide', 'url/url load', 'url/url show', 'url/url ready', 'url/url hide', 'url/url unload', 'sph/sph show'])
+    expect(env.app.nav.navigateTo('/pages/url/url')).not.toBeNull()
+  })
+
+  it('report a module that cannot be loaded, and the stack stays as it was', async () => {
+    const screens = new ScreenCatalog({
+      'pages/watermark/watermark.ts': { default: Noting },
+      'pages/sph/sph.ts': () => Promise.reject(new Error('chunk failed')),
+    })
+    const env = createTestApp({ catalog: screens, storage: { city: '上海' }, allowErrors: true })
+    env.start()
+    env.app.nav.navigateTo('/pages/sph/sph')
+    await env.settle()
+    expect(env.routes).toEqual(['pages/watermark/watermark'])
+    expect(env.errors.map((e) => (e as Error).message)).toEqual(['page pages/sph/sph could not be loaded: chunk failed'])
+  })
+})
+
 describe('registry, overlays and tab bar', () => {
   it('declares the four tab pages as quit pages, and the share overlay on ten pages', () => {
     expect(PAGES).toHaveLength(27)
@@ -182,6 +283,18 @@ describe('registry, overlays and tab bar', () => {
     const contentOf = (address: string) => env.app.nav.overlayContent(env.open(address))
     expect(contentOf('/pages/video/draw/draw')).toBeInstanceOf(DrawOverlay)
     expect(contentOf('/pages/ios/video/draw/draw')).toBeInstanceOf(EditOnlyDrawOverlay)
+  })
+
+  it('brings a loaded tab page to the front from anywhere, also when the tab bar points elsewhere', () => {
+    const env = started()
+    env.open('/pages/user/user')
+    env.open('/pages/user/share/share')
+    env.app.tabBar.setItem(0, '/pages/ios/index')
+    events.length = 0
+    env.app.nav.focusTab('pages/watermark/watermark')
+    expect(env.current?.route).toBe('pages/watermark/watermark')
+    expect(env.app.nav.state.above).toEqual([])
+    expect(events).toEqual(['user/share/share hide', 'user/share/share unload', 'watermark/watermark show'])
   })
 
   it('re-points an item, whose page then opens as a tab', () => {

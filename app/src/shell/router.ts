@@ -1,15 +1,9 @@
 import type { App } from './app'
+import type { Catalog } from './catalog'
 import type { Observe } from './observe'
-import { EmptyOverlay, type OverlayClass, type OverlayContent } from './overlay'
-import { PlaceholderPage, type OverlayHandle, type OverlayState, type Page, type PageClass, type Query } from './page'
+import { EmptyOverlay, type OverlayContent } from './overlay'
+import { PlaceholderPage, type OverlayHandle, type OverlayState, type Page, type Query } from './page'
 import { ENTRY_PAGE, pageDef, type OverlayId } from './registry'
-
-export interface Catalog {
-  pages: Partial<Record<string, PageClass>>
-  overlays: Partial<Record<OverlayId, OverlayClass>>
-  /** overlay content of one page that differs from the others of its id (the edit-only drawing overlay) */
-  pageOverlays?: Partial<Record<string, OverlayClass>>
-}
 
 export interface NavState {
   /** tab pages created so far; they stay loaded */
@@ -54,6 +48,10 @@ export function resolveRoute(path: string, fromRoute: string | null): string {
 /**
  * The page stack: tab pages that stay loaded, and pages opened above the
  * current tab page. It runs the page events in the order the phone does.
+ *
+ * A page whose module is not loaded yet opens once it is; a navigation asked
+ * for meanwhile waits its turn, so the stack changes in the order it was asked.
+ * With everything loaded (tests) every navigation happens at once.
  */
 export class Navigator {
   readonly state: NavState
@@ -61,6 +59,10 @@ export class Navigator {
   private shown = new WeakSet<Page<any>>()
   private readied = new WeakSet<Page<any>>()
   private contents = new WeakMap<Page<any>, OverlayContent<any>>()
+  /** navigations waiting for a module, in the order they were asked */
+  private queue: Promise<void> = Promise.resolve()
+  private waiting = 0
+  private running = 0
 
   constructor(
     private readonly app: App,
@@ -89,35 +91,35 @@ export class Navigator {
     return this.contents.get(page) ?? null
   }
 
-  /** opens the entry page as the first tab page */
-  launch(query: Query = {}): Page<any> {
-    const page = this.create(ENTRY_PAGE, query)
-    this.state.tabs.push(page)
-    this.state.activeTab = ENTRY_PAGE
-    this.app.tabBar.state.selected = Math.max(0, this.app.tabBar.indexOf(ENTRY_PAGE))
-    this.enter(page, query)
-    return page
+  /** opens the entry page as the first tab page; null while its module loads */
+  launch(query: Query = {}): Page<any> | null {
+    return this.when(ENTRY_PAGE, () => {
+      const page = this.create(ENTRY_PAGE, query)
+      this.state.tabs.push(page)
+      this.state.activeTab = ENTRY_PAGE
+      this.app.tabBar.state.selected = Math.max(0, this.app.tabBar.indexOf(ENTRY_PAGE))
+      this.enter(page, query)
+      return page
+    })
   }
 
-  /** opens a page on top of the current one */
+  /** opens a page on top of the current one; null when refused or while its module loads */
   navigateTo(address: string): Page<any> | null {
     const target = this.target(address)
     if (!target) return null
-    const current = this.current
-    if (current) this.hide(current)
-    const page = this.create(target.route, target.query)
-    this.state.above.push(page)
-    this.enter(page, target.query)
-    return page
+    return this.when(target.route, () => {
+      const current = this.current
+      if (current) this.hide(current)
+      const page = this.create(target.route, target.query)
+      this.state.above.push(page)
+      this.enter(page, target.query)
+      return page
+    })
   }
 
   /** goes back `delta` pages; never below the tab page */
   navigateBack(delta = 1): void {
-    const n = Math.min(Math.max(1, delta), this.state.above.length)
-    if (n === 0) return
-    for (let i = 0; i < n; i++) this.destroy(this.state.above.pop()!)
-    const current = this.current
-    if (current) this.show(current)
+    this.when(null, () => this.back(delta))
   }
 
   /** switches to a tab page, closing every page opened above the tab pages */
@@ -128,61 +130,71 @@ export class Navigator {
       this.app.reportError(new Error(`switchTab: ${route} is not a tab page`))
       return null
     }
-    while (this.state.above.length) this.destroy(this.state.above.pop()!)
-    const previous = this.state.tabs.find((p) => p.route === this.state.activeTab)
-    if (previous && previous.route !== route) this.hide(previous)
-    this.state.activeTab = route
-    this.app.tabBar.state.selected = this.app.tabBar.indexOf(route)
-    let page = this.state.tabs.find((p) => p.route === route)
-    if (!page) {
-      page = this.create(route, {})
-      this.state.tabs.push(page)
-      this.enter(page, {})
-    } else {
-      this.show(page)
-    }
-    return page
+    return this.when(route, () => this.activate(route))
+  }
+
+  /**
+   * Brings the loaded tab page at `route` to the front, closing every page
+   * above, whether or not the tab bar points at it: for what the user must
+   * not leave (the forced update on the entry page).
+   */
+  focusTab(route: string): void {
+    this.when(null, () => {
+      if (this.state.tabs.some((p) => p.route === route)) this.activate(route)
+    })
   }
 
   /** replaces the current page (above the tab pages) by another */
   redirectTo(address: string): Page<any> | null {
     const target = this.target(address)
     if (!target) return null
-    const top = this.state.above.pop()
-    if (top) this.destroy(top)
-    else if (this.current) this.hide(this.current)
-    const page = this.create(target.route, target.query)
-    this.state.above.push(page)
-    this.enter(page, target.query)
-    return page
+    return this.when(target.route, () => {
+      const top = this.state.above.pop()
+      if (top) this.destroy(top)
+      else if (this.current) this.hide(this.current)
+      const page = this.create(target.route, target.query)
+      this.state.above.push(page)
+      this.enter(page, target.query)
+      return page
+    })
   }
 
   /** the system back action: a quit page leaves the app, any other page returns to the one below */
   systemBack(): void {
-    if (!this.current?.def.isQuit && this.state.above.length) {
-      this.navigateBack(1)
-      return
-    }
-    this.exit()
+    this.when(null, () => {
+      if (!this.current?.def.isQuit && this.state.above.length) this.back(1)
+      else this.leave()
+    })
   }
 
+  /** leaves the app: as when the process ends, every page is unloaded and nothing it started goes on */
   exit(): void {
-    const current = this.current
-    if (current) this.hide(current)
-    this.state.exited = true
-    this.app.platform.frame.exit()
+    this.when(null, () => this.leave())
+  }
+
+  /** unloads every page, the one in front first */
+  closeAll(): void {
+    while (this.state.above.length) this.destroy(this.state.above.pop()!)
+    const front = this.current
+    if (front) this.hide(front)
+    while (this.state.tabs.length) this.destroy(this.state.tabs.pop()!)
+    this.state.activeTab = null
   }
 
   /** the app went to the background */
   appHide(): void {
-    const current = this.current
-    if (current) this.hide(current)
+    this.when(null, () => {
+      const current = this.current
+      if (current) this.hide(current)
+    })
   }
 
   /** the app came back to the front */
   appShow(): void {
-    const current = this.current
-    if (current) this.show(current)
+    this.when(null, () => {
+      const current = this.current
+      if (current) this.show(current)
+    })
   }
 
   /** the view of a page has had its first layout ('view' mode) */
@@ -217,9 +229,72 @@ export class Navigator {
     return { route, query }
   }
 
+  /**
+   * Runs `op` at once when nothing waits and `route` (if any) is loaded;
+   * otherwise after the navigations asked before it, once `route` has loaded.
+   * A module that cannot be loaded is reported and its navigation dropped.
+   */
+  private when<T>(route: string | null, op: () => T): T | null {
+    // a navigation asked by a page event of a waiting one runs in its place, as it would at once
+    const free = this.waiting === 0 || this.running > 0
+    if (free && (route === null || this.catalog.isLoaded(route))) return op()
+    this.waiting++
+    this.queue = this.queue
+      .then(async () => {
+        if (route !== null) {
+          try {
+            await this.catalog.load(route)
+          } catch (e) {
+            this.app.reportError(new Error(`page ${route} could not be loaded: ${e instanceof Error ? e.message : String(e)}`))
+            return
+          }
+        }
+        this.running++
+        try {
+          this.guard(op)
+        } finally {
+          this.running--
+        }
+      })
+      .finally(() => void this.waiting--)
+    return null
+  }
+
+  private back(delta: number): void {
+    const n = Math.min(Math.max(1, delta), this.state.above.length)
+    if (n === 0) return
+    for (let i = 0; i < n; i++) this.destroy(this.state.above.pop()!)
+    const current = this.current
+    if (current) this.show(current)
+  }
+
+  private leave(): void {
+    if (this.state.exited) return
+    this.closeAll()
+    this.state.exited = true
+    this.app.platform.frame.exit()
+  }
+
+  private activate(route: string): Page<any> {
+    while (this.state.above.length) this.destroy(this.state.above.pop()!)
+    const previous = this.state.tabs.find((p) => p.route === this.state.activeTab)
+    if (previous && previous.route !== route) this.hide(previous)
+    this.state.activeTab = route
+    this.app.tabBar.state.selected = this.app.tabBar.indexOf(route)
+    let page = this.state.tabs.find((p) => p.route === route)
+    if (!page) {
+      page = this.create(route, {})
+      this.state.tabs.push(page)
+      this.enter(page, {})
+    } else {
+      this.show(page)
+    }
+    return page
+  }
+
   private create(route: string, query: Query): Page<any> {
     const def = pageDef(route)!
-    const Cls = this.catalog.pages[route] ?? PlaceholderPage
+    const Cls = this.catalog.pageClass(route) ?? PlaceholderPage
     const page = new Cls({ app: this.app, def, id: `p${this.nextId++}`, query })
     this.observe.raw?.(page)
     page.data = this.observe(page.data)
@@ -241,7 +316,7 @@ export class Navigator {
       },
     }
     page.overlayHandle = handle
-    const Cls = this.catalog.pageOverlays?.[page.route] ?? this.catalog.overlays[id] ?? EmptyOverlay
+    const Cls = this.catalog.overlayClass(id, page.route) ?? EmptyOverlay
     const content = new Cls({ app: this.app, page, handle })
     content.data = this.observe(content.data)
     content.popups = this.observe(content.popups)
@@ -267,12 +342,17 @@ export class Navigator {
     this.call(page, 'onHide')
   }
 
+  /** unloads a page; then whatever it and its overlay still own is released */
   private destroy(page: Page<any>): void {
     this.hide(page)
     this.call(page, 'onUnload')
     const content = this.contents.get(page)
-    if (content) this.guard(() => content.onDestroy?.())
+    if (content) {
+      this.guard(() => content.onDestroy?.())
+      this.guard(() => content.scope.end())
+    }
     this.contents.delete(page)
+    this.guard(() => page.scope.end())
   }
 
   private call(page: Page<any>, event: 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom', arg?: Query): void {

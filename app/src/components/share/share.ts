@@ -17,9 +17,8 @@ interface ShareData {
 
 const FAILED_CLOSE_DELAY = 1500
 
-export class SharePanel extends OverlayContent<ShareData> {
+export class SharePanel extends OverlayContent<ShareData, 'share' | 'code'> {
   data: ShareData
-  private unsubscribe: (() => void) | null = null
 
   constructor(init: OverlayInit) {
     super(init)
@@ -27,12 +26,7 @@ export class SharePanel extends OverlayContent<ShareData> {
   }
 
   override onCreate(): void {
-    this.unsubscribe = this.app.events.on('init', (payload: SharePayload) => this.onInit(payload))
-  }
-
-  override onDestroy(): void {
-    this.unsubscribe?.()
-    this.unsubscribe = null
+    this.listen('init', (payload) => this.onInit(payload))
   }
 
   /** "init": open on the page in front only */
@@ -72,7 +66,7 @@ export class SharePanel extends OverlayContent<ShareData> {
   /** "保存相册" */
   async onSaveCode(): Promise<void> {
     this.close()
-    const saved = await this.platform.album.saveImage(this.data.code)
+    const saved = await this.scope.wait(this.platform.album.saveImage(this.data.code))
     this.toast(saved.ok ? '保存成功！' : '保存失败！')
     this.closePopup('code')
   }
@@ -98,7 +92,7 @@ export class SharePanel extends OverlayContent<ShareData> {
     const screen = this.platform.screen
     screen.showLoading({ title: '生成中...', mask: true })
     const { apiurl, userinfo } = this.app.globalData
-    const info = await this.platform.media.getImageInfo(apiurl + '/appuser/ongetsharecode/code/' + (userinfo.id ?? ''))
+    const info = await this.scope.wait(this.platform.media.getImageInfo(apiurl + '/appuser/ongetsharecode/code/' + (userinfo.id ?? '')))
     screen.hideLoading()
     if (info.ok) {
       this.setData({ code: info.value.path })
@@ -106,12 +100,12 @@ export class SharePanel extends OverlayContent<ShareData> {
       return
     }
     this.toast('生成失败！')
-    this.platform.clock.setTimeout(() => this.close(), FAILED_CLOSE_DELAY)
+    this.scope.setTimeout(() => this.close(), FAILED_CLOSE_DELAY)
   }
 
   private async copyUrl(): Promise<void> {
     const { href = '', copyurltitle = '' } = this.data.shareData
-    const written = await this.platform.clipboard.setText(href + copyurltitle)
+    const written = await this.scope.wait(this.platform.clipboard.setText(href + copyurltitle))
     if (!written.ok) return
     this.close()
     this.toast('复制成功！')
@@ -133,3 +127,5 @@ export class SharePanel extends OverlayContent<ShareData> {
     this.platform.screen.showToast({ title, icon: 'none', mask: true })
   }
 }
+
+export default SharePanel

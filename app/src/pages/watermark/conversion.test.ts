@@ -92,6 +92,24 @@ describe('text extraction', () => {
     expect(h.home.data.conversion).toBe(TEXT)
   })
 
+  it.each([
+    ['the task request', TASK, { code: 1, data: 't1' }],
+    ['a result query', RESULT, { code: 1, status: 1 }],
+  ])('drops the answer to %s that arrives after the screen was hidden: no caption, no further query', async (_name, held, answer) => {
+    const h = await parsed()
+    if (held === RESULT) h.env.network.reply(TASK, { code: 1, data: 't1' })
+    const request = h.env.network.hold(held)
+    h.home.onConversion()
+    await h.env.settle()
+    h.env.app.nav.appHide()
+    const captions = captionsFrom(h.env)
+    request.reply(answer)
+    await h.env.advance(5000)
+    expect(captions()).toEqual([])
+    expect(h.env.network.count(RESULT)).toBe(held === RESULT ? 1 : 0)
+    expect(h.home.data.conversionShow).toBe(false)
+  })
+
   it('empties the text with the next parse', async () => {
     const h = await parsed()
     h.home.setData({ conversion: TEXT })

@@ -1,25 +1,34 @@
 // The spoken text of the parsed video: a task on the processing host, polled
 // once a second until it is done; the text stays with the current result.
-import type { TimerId } from '../../platform/types'
-import { HomePart, text } from './part'
-import type { Envelope } from './watermark'
+import type { Envelope } from '../../shell/client'
+import { text } from '../../shell/replies'
+import type { Scope } from '../../shell/scope'
+import { ScreenPart, type PartHost } from '../../shell/screen-part'
+import type { HomeData } from './home'
 
 const POLL_MS = 1000
 
-export class Conversion extends HomePart {
-  private timer: TimerId | null = null
-  /** raised by every stop, so a reply that arrives after the screen was hidden polls no further */
-  private run = 0
+export type ConversionFields = Pick<HomeData, 'src' | 'conversion' | 'conversionShow'>
 
+export interface ConversionHost extends PartHost<ConversionFields> {
+  /** the account is bound to WeChat */
+  bound(): boolean
+  openPopup(name: 'login2'): void
+}
+
+export class Conversion extends ScreenPart<ConversionFields, ConversionHost> {
+  /** the polling under way; it ends when the screen is hidden, and a reply after that is dropped */
+  private run: Scope | null = null
+
+  /** stops the polling: no further query, and a reply still on its way is not looked at */
   stop(): void {
-    this.run += 1
-    if (this.timer !== null) this.platform.clock.clearTimeout(this.timer)
-    this.timer = null
+    this.run?.end()
+    this.run = null
   }
 
   onConversion(): void {
-    if (!this.page.bound()) {
-      this.page.openPopup('login2')
+    if (!this.host.bound()) {
+      this.host.openPopup('login2')
       return
     }
     if (this.data.conversion !== '') {
@@ -30,34 +39,37 @@ export class Conversion extends HomePart {
     screen.showLoading({ title: '转换中...', mask: true })
     const record: Record<string, unknown> = { url: this.data.src, timestamp: this.app.timestamp() }
     record.sign = this.app.getSign(record)
-    const run = this.run
-    this.app.postData(this.app.addr.taskId, record, (env: Envelope) => {
-      if (run !== this.run) return
-      screen.showLoading({ title: '获取结果', mask: true })
-      this.getConvarsion(env.data)
-    })
+    const run = this.polling()
+    this.app.postData(
+      this.app.addr.taskId,
+      record,
+      run.guard((env: Envelope) => {
+        screen.showLoading({ title: '获取结果', mask: true })
+        this.getConvarsion(env.data)
+      }),
+    )
   }
 
   /** one polling step for task `id` */
   getConvarsion(id: unknown): void {
     const screen = this.platform.screen
-    const run = this.run
-    this.app.postData(this.app.addr.getret, { id: text(id) }, (env: Envelope) => {
-      if (run !== this.run) return
-      screen.hideLoading()
-      const status = text(env.status)
-      if (status === '0' || status === '1') {
-        screen.showLoading({ title: status === '0' ? '等待中...' : '处理中...', mask: true })
-        this.timer = this.platform.clock.setTimeout(() => {
-          this.timer = null
-          this.getConvarsion(id)
-        }, POLL_MS)
-      } else if (status === '2') {
-        this.set({ conversion: text(env.data), conversionShow: true })
-      } else {
-        screen.showToast({ title: '转换失败！', icon: 'none' })
-      }
-    })
+    const run = this.polling()
+    this.app.postData(
+      this.app.addr.getret,
+      { id: text(id) },
+      run.guard((env: Envelope) => {
+        screen.hideLoading()
+        const status = text(env.status)
+        if (status === '0' || status === '1') {
+          screen.showLoading({ title: status === '0' ? '等待中...' : '处理中...', mask: true })
+          run.setTimeout(() => this.getConvarsion(id), POLL_MS)
+        } else if (status === '2') {
+          this.set({ conversion: text(env.data), conversionShow: true })
+        } else {
+          screen.showToast({ title: '转换失败！', icon: 'none' })
+        }
+      }),
+    )
   }
 
   onConversionHide(): void {
@@ -65,7 +77,13 @@ export class Conversion extends HomePart {
   }
 
   async onCopyConversion(): Promise<void> {
-    const written = await this.platform.clipboard.setText(this.data.conversion)
+    const written = await this.scope.wait(this.platform.clipboard.setText(this.data.conversion))
     if (written.ok) this.platform.screen.showToast({ title: '文案复制成功', icon: 'none' })
+  }
+
+  /** the current polling run, or a new one when none is under way */
+  private polling(): Scope {
+    if (!this.run?.alive) this.run = this.scope.child()
+    return this.run
   }
 }

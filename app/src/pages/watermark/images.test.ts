@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { RENAME_ATTEMPTS } from '../../shell/helpers'
 import { captionsFrom, COVER, openHome, parse, toastsFrom, water, type Home } from './home.fixture'
 
 const PHOTOS = ['http://p.demo.test/1.jpg', 'http://p.demo.test/2.jpg', 'http://p.demo.test/3.jpg']
@@ -101,6 +102,17 @@ describe('saving one photo', () => {
     await h.env.settle()
     expect(h.env.screen.toasts.at(-1)).toMatchObject({ title: '图片加载失败', mask: true })
     expect(h.env.screen.loading).toBeNull()
+  })
+
+  it('saves under a fresh .png name from a second rename when the first could not move the file', async () => {
+    const h = await photoSet()
+    h.env.media.setImageInfo(secure(PHOTOS[0]), { width: 1, height: 1, path: h.env.files.add('/tmp/raw', 'picture') })
+    h.env.files.failNextMove('exists', 'file exists', RENAME_ATTEMPTS)
+    h.env.clock.queueRandom(...Array<number>(RENAME_ATTEMPTS).fill(1), 4)
+    h.home.onAction('onDownImg', PHOTOS[0])
+    await h.env.settle()
+    expect(h.env.album.saves.map((s) => s.path)).toEqual([`/doc/${h.env.clock.now() + 4}.png`])
+    expect(h.env.files.readText(`/doc/${h.env.clock.now() + 4}.png`)).toBe('picture')
   })
 
   it('saves the unrenamed file when both renames fail', async () => {

@@ -1,19 +1,23 @@
 // The photos of a result: preview, save one (with the download proxy as a
 // second try), save all one after another, and the smear editor.
-import type { TimerId } from '../../platform/types'
-import { HomePart, https } from './part'
+// Every step waits through the screen's scope, so a run the user left does not
+// go on fetching and saving.
+import { https } from '../../shell/replies'
+import { ScreenPart, type PartHost } from '../../shell/screen-part'
+import type { HomeData } from './home'
 
 /** pause after each fetched photo before the next one starts */
 const PAUSE_MS = 500
 
-export class Images extends HomePart {
-  private pause: TimerId | null = null
+export type ImagesFields = Pick<HomeData, 'images' | 'cover' | 'isSeo'>
 
-  stop(): void {
-    if (this.pause !== null) this.platform.clock.clearTimeout(this.pause)
-    this.pause = null
-  }
+export interface ImagesHost extends PartHost<ImagesFields> {
+  /** the account is bound to WeChat */
+  bound(): boolean
+  openPopup(name: 'login2'): void
+}
 
+export class Images extends ScreenPart<ImagesFields, ImagesHost> {
   /** the result's photos, or its cover standing in for them */
   private sources(): string[] {
     const images = this.data.images
@@ -27,7 +31,7 @@ export class Images extends HomePart {
   async onDownImg(address: string): Promise<void> {
     const { screen, media } = this.platform
     screen.showLoading({ title: '图片加载中...', mask: true })
-    const direct = await media.getImageInfo(https(address))
+    const direct = await this.scope.wait(media.getImageInfo(https(address)))
     if (direct.ok) {
       const path = direct.value.path
       if (isPicture(path)) return this._saveImg([path])
@@ -35,7 +39,7 @@ export class Images extends HomePart {
       if (renamed === null) renamed = await this.rename(path)
       return this._saveImg([renamed ?? path])
     }
-    const proxied = await media.getImageInfo(this.app.globalData.downHost + '/head.php?url=' + encodeURIComponent(address))
+    const proxied = await this.scope.wait(media.getImageInfo(this.app.globalData.downHost + '/head.php?url=' + encodeURIComponent(address)))
     if (proxied.ok) return this._saveImg([proxied.value.path])
     screen.hideLoading()
     screen.showToast({ title: '图片加载失败', icon: 'none', mask: true })
@@ -63,13 +67,13 @@ export class Images extends HomePart {
       const caption = '图片下载(' + (i + 1) + ')'
       screen.showLoading({ title: caption, mask: true })
       const source = list ? list[i] : this.data.cover
-      const fetched = await media.getImageInfo(https(source))
+      const fetched = await this.scope.wait(media.getImageInfo(https(source)))
       if (!fetched.ok) {
         screen.showLoading({ title: caption, mask: true })
         i += 1
         continue
       }
-      await this.wait(PAUSE_MS)
+      await this.scope.sleep(PAUSE_MS)
       const path = fetched.value.path
       collected.push(isPicture(path) ? path : ((await this.rename(path)) ?? path))
       i += 1
@@ -81,7 +85,7 @@ export class Images extends HomePart {
   async _saveImg(paths: string[], position = 0): Promise<void> {
     const { screen, album, media } = this.platform
     for (let i = position; i < paths.length; i++) {
-      const saved = await album.saveImage(paths[i])
+      const saved = await this.scope.wait(album.saveImage(paths[i]))
       if (!saved.ok) {
         screen.hideLoading()
         media.previewImage({ urls: paths })
@@ -93,8 +97,8 @@ export class Images extends HomePart {
   }
 
   goImgWater(address: string): void {
-    if (!this.page.bound()) {
-      this.page.openPopup('login2')
+    if (!this.host.bound()) {
+      this.host.openPopup('login2')
       return
     }
     this.app.nav.navigateTo('/pages/img/draw/draw?url=' + address + (this.data.isSeo ? '&seo=1' : ''))
@@ -102,18 +106,11 @@ export class Images extends HomePart {
 
   /** the moved file's path, or null when the move did not happen */
   private rename(path: string): Promise<string | null> {
-    return new Promise((resolve) => {
-      this.app.Rename(path, '.png', (r) => resolve(r.code === 1 ? r.data : null))
-    })
-  }
-
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.pause = this.platform.clock.setTimeout(() => {
-        this.pause = null
-        resolve()
-      }, ms)
-    })
+    return this.scope.wait(
+      new Promise((resolve) => {
+        this.app.Rename(path, '.png', (r) => resolve(r.code === 1 ? r.data : null))
+      }),
+    )
   }
 }
 

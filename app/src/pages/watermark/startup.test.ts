@@ -179,7 +179,68 @@ describe('mode selection', () => {
   })
 })
 
+describe('a forced update', () => {
+  it('offered when the connection changes type keeps the home screen in front, the tab bar hidden and nothing else in reach', async () => {
+    const env = createTestApp({ storage: { token: 't1', bindWechat: true } })
+    env.network.reply('/api/onGetConfig', config())
+    env.network.reply('/api/onGetConfig', config({ update: UPDATE }))
+    env.network.reply('/api/onGetXcxConfig', XCX)
+    env.network.reply('/user/onGetUser', { code: 1, data: {} }, { times: Infinity })
+    const home = env.open<WatermarkPage>('/pages/watermark/watermark')
+    await env.settle()
+    expect(env.app.tabBar.state.visible).toBe(true)
+    env.open('/pages/user/user')
+    env.open('/pages/user/share/share')
+
+    // Wi-Fi to mobile: no loss, so the start-up runs again with the screen as it was
+    env.network.setNetworkType('4g')
+    await env.settle()
+    await env.advance(1000)
+    expect(env.current).toBe(home)
+    expect(env.routes).not.toContain('pages/user/share/share')
+    expect(home.isPopupOpen('update')).toBe(true)
+    expect(home.data.network).toBe(false)
+    expect(env.app.tabBar.state.visible).toBe(false)
+  })
+
+  it('offered before the screen configuration of an earlier start-up answered is not undone by its tab bar', async () => {
+    const env = createTestApp({ storage: { token: 't1', bindWechat: true } })
+    env.network.reply('/api/onGetConfig', config())
+    env.network.reply('/api/onGetConfig', config({ update: UPDATE }))
+    const xcx = env.network.hold('/api/onGetXcxConfig')
+    env.network.reply('/user/onGetUser', { code: 1, data: {} }, { times: Infinity })
+    const home = env.open<WatermarkPage>('/pages/watermark/watermark')
+    await env.settle()
+    env.network.setNetworkType('4g')
+    await env.settle()
+    xcx.reply(XCX)
+    await env.advance(1000)
+    expect(home.isPopupOpen('update')).toBe(true)
+    expect(env.app.tabBar.state.visible).toBe(false)
+  })
+})
+
 describe('the screen configuration', () => {
+  it('shows the tab bar again 300 ms after the configuration that follows a login', async () => {
+    const env = createTestApp()
+    env.network.reply('/api/onGetConfig', config(), { times: Infinity })
+    env.network.reply('/Appuser/onLoginapp', { code: 1, data: { token: 'g1', bindWechat: 0 } })
+    env.network.reply('/user/onGetUser', { code: 1, data: { id: 9 } })
+    env.network.reply('/api/onGetXcxConfig', XCX)
+    const home = env.open<WatermarkPage>('/pages/watermark/watermark')
+    await env.settle()
+    expect(home.isPopupOpen('login')).toBe(true)
+    expect(env.app.tabBar.state.visible).toBe(false)
+    home.checkboxChange(true)
+    home.loginApp()
+    await env.settle()
+    expect(env.network.count('/api/onGetXcxConfig')).toBe(1)
+    await env.advance(299)
+    expect(env.app.tabBar.state.visible).toBe(false)
+    await env.advance(1)
+    expect(env.app.tabBar.state.visible).toBe(true)
+  })
+
   it('fills the common questions, the switches and the download proxy', async () => {
     const h = await openHome()
     expect(h.home.data).toMatchObject({ problem: XCX.data.problem, conversion_Num: 5, showSph: true })

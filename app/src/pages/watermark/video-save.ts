@@ -2,15 +2,19 @@
 // simulated progress while it answers), the download itself, an ".mp4" name,
 // and the album, which may want a compressed copy or a permission.
 import type { Progress, TimerId } from '../../platform/types'
-import { HomePart, https, text } from './part'
-import { errorText, type Envelope } from './watermark'
+import type { Envelope } from '../../shell/client'
+import { https, text } from '../../shell/replies'
+import { ScreenPart, type PartHost } from '../../shell/screen-part'
+import { errorText, type HomeData } from './home'
 
 /** the service answers within seconds; the caption counts up in elevenths meanwhile */
 const PROGRESS_STEPS = 11
 const DOWNLOAD_TIMEOUT = 200_000_000
 const SAVE_FAILED = '保存相册失败！'
 
-export class VideoSave extends HomePart {
+export type VideoSaveFields = Pick<HomeData, 'src' | 'error' | 'beyond' | 'isDown' | 'isDownProgress'>
+
+export class VideoSave extends ScreenPart<VideoSaveFields, PartHost<VideoSaveFields>> {
   /** download address of the current result */
   private addressCache = ''
   /** compressed copy of the current result, made after the album refused the download */
@@ -20,10 +24,6 @@ export class VideoSave extends HomePart {
   clearCaches(): void {
     this.addressCache = ''
     this.compressedCache = ''
-  }
-
-  stop(): void {
-    this.stopProgress()
   }
 
   onDownload(): void {
@@ -39,7 +39,7 @@ export class VideoSave extends HomePart {
     screen.showLoading({ title: '获取视频 0 %', mask: true })
     this.stopProgress()
     let step = 0
-    this.timer = this.platform.clock.setInterval(() => {
+    this.timer = this.scope.setInterval(() => {
       step += 1
       if (step >= PROGRESS_STEPS) {
         screen.showLoading({ title: '获取视频 99%', mask: true })
@@ -51,7 +51,7 @@ export class VideoSave extends HomePart {
     this.app.postData(
       this.app.globalData.apiurl + '/api/onDownload',
       { downlink: this.data.src },
-      (env: Envelope) => {
+      this.scope.guard((env: Envelope) => {
         this.stopProgress()
         const address = text(env.data)
         if (address === '') {
@@ -60,17 +60,17 @@ export class VideoSave extends HomePart {
         }
         this.addressCache = address
         void this._drawVideo(address)
-      },
-      (env?: Envelope) => {
+      }),
+      this.scope.guard((env?: Envelope) => {
         this.stopProgress()
         if (env) this.set({ error: errorText(env) })
-      },
+      }),
     )
   }
 
   private stopProgress(): void {
     if (this.timer === null) return
-    this.platform.clock.clearInterval(this.timer)
+    this.scope.clearInterval(this.timer)
     this.timer = null
   }
 
@@ -80,7 +80,8 @@ export class VideoSave extends HomePart {
     const task = network.download({ url: https(address), timeout: DOWNLOAD_TIMEOUT })
     const listener = (p: Progress) => this.set({ isDownProgress: p.progress })
     task.onProgress(listener)
-    const done = await task.result
+    // leaving the screen aborts the download
+    const done = await this.scope.task(task)
     task.offProgress(listener)
     // an error page saved as a video helps nobody: an HTTP error counts as a failed download
     if (!done.ok || done.value.statusCode >= 400) {
@@ -94,14 +95,14 @@ export class VideoSave extends HomePart {
       this.saveVideo(path)
       return
     }
-    const found = await files.resolve(path)
+    const found = await this.scope.wait(files.resolve(path))
     if (!found.ok) {
       this.set({ isDown: false })
       screen.showToast({ title: found.error.message, icon: 'none' })
       return
     }
     const name = Math.floor(clock.now() / 1000) + clock.randomInt(1, 10) + '.mp4'
-    const moved = await files.moveToDocuments(found.value.path, name)
+    const moved = await this.scope.wait(files.moveToDocuments(found.value.path, name))
     this.set({ isDown: false })
     if (!moved.ok) {
       screen.showToast({ title: moved.error.message, icon: 'none' })
@@ -118,7 +119,7 @@ export class VideoSave extends HomePart {
   async _saveVideo(path: string, compressed = path === this.compressedCache): Promise<void> {
     const { screen, album, media } = this.platform
     screen.showLoading({ title: '保存中...', mask: true })
-    const saved = await album.saveVideo(path)
+    const saved = await this.scope.wait(album.saveVideo(path))
     if (saved.ok) {
       screen.hideLoading()
       screen.showToast({ title: '保存至相册', icon: 'none' })
@@ -126,7 +127,7 @@ export class VideoSave extends HomePart {
     }
     const kind = saved.error.kind
     if (kind === 'refused' && !compressed) {
-      const small = await media.compressVideo(path, { quality: 'high' })
+      const small = await this.scope.wait(media.compressVideo(path, { quality: 'high' }))
       if (!small.ok) {
         screen.hideLoading()
         this.set({ beyond: SAVE_FAILED })
@@ -145,12 +146,12 @@ export class VideoSave extends HomePart {
 
   private async askPermission(path: string): Promise<void> {
     const { screen, album } = this.platform
-    const answer = await screen.showModal({ title: '提示', content: '请开启相册访问权限后重试！', confirmText: '开启' })
+    const answer = await this.scope.wait(screen.showModal({ title: '提示', content: '请开启相册访问权限后重试！', confirmText: '开启' }))
     if (!answer.confirm) return
-    const settings = await album.openSettings()
+    const settings = await this.scope.wait(album.openSettings())
     if (!settings.writePhotosAlbum) return
     screen.showLoading({ title: '保存中...', mask: true })
-    const again = await album.saveVideo(path)
+    const again = await this.scope.wait(album.saveVideo(path))
     screen.hideLoading()
     if (again.ok) screen.showToast({ title: '保存成功！', icon: 'none' })
     else if (again.error.kind !== 'cancelled') screen.showToast({ title: '系统错误', icon: 'none' })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { getSign } from '../../shell/sign'
 import { CAPTION, COVER, openHome, parse, toastsFrom, VIDEO, water, type Home } from './home.fixture'
-import { DEFAULT_HINT } from './watermark'
+import { DEFAULT_HINT } from './home'
 
 let h: Home
 
@@ -275,5 +275,48 @@ describe('the on-show routine', () => {
     expect(h.home.isPopupOpen('login')).toBe(false)
     expect(h.env.network.count('/api/onGetXcxConfig')).toBe(1)
     expect(h.home.data.problem).toHaveLength(1)
+  })
+})
+
+describe('leaving the app with "back" while work is under way', () => {
+  const PHOTOS = ['http://p.demo.test/1.jpg', 'http://p.demo.test/2.jpg', 'http://p.demo.test/3.jpg']
+  // each case starts some work and lets it run a little; what it returns happens after the app was left;
+  // the traces must not change from then on
+  it.each([
+    [
+      'saving all photos fetches and saves no further photo',
+      async (h: Home) => {
+        await parse(h, undefined, water({ waterUrl: '', images: PHOTOS }))
+        h.home.onAction('onDownImgs')
+        await h.env.advance(250)
+      },
+      (h: Home) => [h.env.media.imageInfoCalls.length, h.env.album.saves.length],
+    ],
+    [
+      'the download address counts up no further and its late answer starts no download',
+      async (h: Home) => {
+        await parse(h)
+        const answer = h.env.network.hold('/api/onDownload')
+        h.home.onAction('onDownload')
+        await h.env.advance(2000)
+        return () => answer.reply({ code: 1, data: 'http://dl.demo.test/file/abc.mp4' })
+      },
+      (h: Home) => [h.env.screen.loadings.length, h.env.network.downloads.length, h.env.album.saves.length],
+    ],
+    [
+      'a new connection runs no start-up',
+      async (h: Home) => () => h.env.network.setNetworkType('4g'),
+      (h: Home) => [h.env.network.count('/api/onGetConfig'), h.env.screen.loadings.length],
+    ],
+  ])('%s', async (_name, start, traces) => {
+    h = await openHome()
+    const late: (() => void) | void = await start(h)
+    const before = traces(h)
+    h.env.back()
+    expect(h.env.frame.exits).toBe(1)
+    if (late) late()
+    await h.env.advance(5000)
+    expect(traces(h)).toEqual(before)
+    expect(h.env.clock.pending().filter((t) => !t.internal)).toEqual([])
   })
 })

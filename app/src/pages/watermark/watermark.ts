@@ -5,62 +5,14 @@ import type { VideoContext } from '../../platform/types'
 import type { Envelope } from '../../shell/client'
 import { loginPopup, type CheckboxEvent } from '../../shell/loginPopup'
 import { Page, type PageInit, type Query } from '../../shell/page'
+import { https, text } from '../../shell/replies'
 import { Conversion } from './conversion'
+import { DEFAULT_HINT, errorText, type HomeAction, type HomeData, type HomePopup, type Problem } from './home'
 import { Images } from './images'
-import { https, text } from './part'
 import { Startup } from './startup'
 import { VideoSave } from './video-save'
 
-export const DEFAULT_HINT = '将短视频分享的网址链接，粘贴到这里就能去水印了！（支持视频和图集提取）'
-export const SIGN_ERROR = '签名失败请重试'
-
-export interface Problem {
-  title: string
-  url: string
-}
-
-export interface UpdateRecord {
-  version?: unknown
-  type?: unknown
-  wgt?: unknown
-  ios?: unknown
-  android?: unknown
-  content?: unknown
-}
-
-export interface HomeData {
-  link: string
-  msg: string
-  src: string
-  title: string
-  cover: string
-  images: string[] | ''
-  /** 0 video, 1 photos, 2 caption; a tab gives it as text */
-  showTag: number | string
-  isShow: boolean
-  conversion: string
-  conversion_Num: number
-  problem: Problem[]
-  showSph: boolean
-  autocopy: boolean
-  autodown: boolean
-  error: string
-  network: boolean
-  isSeo: boolean
-  agreement: boolean
-  update: UpdateRecord | ''
-  beyond: string
-  isDown: boolean
-  isDownProgress: number
-  conversionShow: boolean
-}
-
-export type { Envelope }
-
-/** Result actions that need a WeChat-bound account; any other name copies the video address. */
-export type HomeAction = 'onDownload' | 'onDownImgs' | 'onDownImg' | 'onShowImg' | 'onCopyTitle' | 'onCopyConversion' | 'copyLink'
-
-export class WatermarkPage extends Page<HomeData> {
+export class WatermarkPage extends Page<HomeData, HomePopup> {
   data: HomeData = {
     link: '',
     msg: DEFAULT_HINT,
@@ -127,13 +79,6 @@ export class WatermarkPage extends Page<HomeData> {
     this.speech.stop()
   }
 
-  override onUnload(): void {
-    this.speech.stop()
-    this.video.stop()
-    this.photos.stop()
-    this.startup.stop()
-  }
-
   // ------------------------------------------------------------ on-show routine
 
   onShowClone3389(): void {
@@ -162,11 +107,11 @@ export class WatermarkPage extends Page<HomeData> {
     if (asked >= 5) {
       const clip = await this.clipboardLink()
       if (!clip) return
-      const answer = await screen.showModal({ title: '是否解析该链接', content: clip.address, confirmText: '解析' })
+      const answer = await this.scope.wait(screen.showModal({ title: '是否解析该链接', content: clip.address, confirmText: '解析' }))
       if (answer.confirm) this.takeClipboard(clip.text)
       return
     }
-    const answer = await screen.showModal({ content: '是否复制粘贴板内容去水印', confirmText: '解析' })
+    const answer = await this.scope.wait(screen.showModal({ content: '是否复制粘贴板内容去水印', confirmText: '解析' }))
     if (!answer.confirm) return
     this.app.store.set('autocopy_num', Math.min(5, asked + 1))
     const clip = await this.clipboardLink()
@@ -176,7 +121,7 @@ export class WatermarkPage extends Page<HomeData> {
 
   /** the clipboard's text and its first address, when it holds a link other than the box's text */
   private async clipboardLink(): Promise<{ text: string; address: string } | null> {
-    const read = await this.platform.clipboard.getText()
+    const read = await this.scope.wait(this.platform.clipboard.getText())
     if (!read.ok) return null
     const address = this.firstLink(read.value)
     if (address === null || read.value === this.data.link) return null
@@ -209,7 +154,7 @@ export class WatermarkPage extends Page<HomeData> {
     this.setData({ conversion: '' })
     const record: Record<string, unknown> = { link: address, timestamp: this.app.timestamp() }
     record.sign = this.app.getSign(record)
-    this.app.postData(
+    this.post(
       this.app.globalData.apiurl + '/api/onWater',
       record,
       (env: Envelope) => this.showResult(parsed, env),
@@ -251,7 +196,7 @@ export class WatermarkPage extends Page<HomeData> {
       this.onWatermark()
       return
     }
-    const read = await this.platform.clipboard.getText()
+    const read = await this.scope.wait(this.platform.clipboard.getText())
     if (read.ok && this.firstLink(read.value) !== null) {
       this.takeClipboard(read.value)
       return
@@ -309,12 +254,12 @@ export class WatermarkPage extends Page<HomeData> {
 
   async copyLink(): Promise<void> {
     this.setData({ beyond: '' })
-    const written = await this.platform.clipboard.setText(this.data.src)
+    const written = await this.scope.wait(this.platform.clipboard.setText(this.data.src))
     if (written.ok) this.platform.screen.showToast({ title: '链接复制成功！', icon: 'none' })
   }
 
   async onCopyTitle(): Promise<void> {
-    const written = await this.platform.clipboard.setText(this.data.title)
+    const written = await this.scope.wait(this.platform.clipboard.setText(this.data.title))
     if (written.ok) this.platform.screen.showToast({ title: '文案复制成功', icon: 'none' })
   }
 
@@ -435,14 +380,9 @@ export class WatermarkPage extends Page<HomeData> {
   }
 }
 
+export default WatermarkPage
+
 function photoList(value: unknown): string[] | '' {
   if (!Array.isArray(value)) return ''
   return value.filter((v): v is string => typeof v === 'string' && v !== '')
-}
-
-/** the error dialog's text; a refusal without a message still opens it */
-export function errorText(env: Envelope): string {
-  const msg = text(env.msg)
-  if (msg !== '') return msg
-  return '服务器异常:' + (env.code === undefined || env.code === null ? '' : String(env.code))
 }

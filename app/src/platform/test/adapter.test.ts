@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Page } from '../../shell/page'
 import { createTestApp, createTestPlatform } from './index'
+import { finishAll } from './teardown'
 
 describe('the virtual clock', () => {
   it('runs due timers in order, with the microtasks they start in between', async () => {
@@ -116,5 +117,29 @@ describe('opening pages', () => {
       ['launch', undefined, 'pages/watermark/watermark'],
       ['navigateTo', '/pages/sph/sph', 'pages/sph/sph'],
     ])
+  })
+})
+
+describe('the end of a test', () => {
+  it('closes each test app and reports what it left behind: a timer closing did not release, a scripted reply no request used', () => {
+    class Forgetful extends Page<Record<string, never>> {
+      data = {}
+      override onLoad() {
+        this.later(900, () => {})
+        // not through the page, so closing it cannot release it
+        this.platform.clock.setTimeout(() => {}, 700)
+        this.platform.screen.showToast({ title: '已复制' })
+      }
+    }
+    const env = createTestApp({ catalog: { pages: { 'pages/sph/sph': Forgetful }, overlays: {} } })
+    env.network.reply('/api/never', { code: 1 })
+    env.network.reply('/api/always', { code: 1 }, { times: Infinity })
+    env.open('/pages/watermark/watermark')
+    env.open('/pages/sph/sph')
+    expect(finishAll()).toEqual([
+      'a scripted reply for /api/never was never used',
+      expect.stringMatching(/^a timer due in 700 ms is still scheduled after the app was closed, set at .*adapter\.test\.ts/),
+    ])
+    expect(env.routes).toEqual([])
   })
 })

@@ -9,6 +9,28 @@ interface Timer {
   fn: () => void
   /** repeat period of an interval */
   every: number | null
+  /** set by the test adapter itself (a toast's duration, a scripted delay), not by the app */
+  internal: boolean
+  /** where the app set it, for a test that leaves it behind */
+  origin: Error | null
+}
+
+/** a timer still scheduled */
+export interface PendingTimer {
+  due: number
+  inMs: number
+  interval: boolean
+  /** the test adapter's own (toast durations, scripted delays), not the app's */
+  internal: boolean
+  /** the app's code that set it, as a line of the stack */
+  setAt: string
+}
+
+/** the first stack line in app code outside the clock and the scope that relays it */
+function appFrame(origin: Error | null): string {
+  const lines = (origin?.stack ?? '').split('\n').slice(1).map((l) => l.trim())
+  const own = /platform\/test\/(?![^/]*\.test\.ts)[^/]+\.ts|shell\/scope\.ts|node_modules/
+  return lines.find((l) => /app\/src\//.test(l) && !own.test(l)) ?? lines[0] ?? 'unknown'
 }
 
 /** a small seeded generator, so unscripted random numbers repeat from run to run */
@@ -44,7 +66,12 @@ export class VirtualClock implements Clock {
   }
 
   setTimeout(fn: () => void, ms: number): TimerId {
-    return this.add(fn, ms, null)
+    return this.add(fn, ms, null, false)
+  }
+
+  /** a timer of the test adapter itself, which a test may leave behind */
+  internalTimeout(fn: () => void, ms: number): TimerId {
+    return this.add(fn, ms, null, true)
   }
 
   clearTimeout(id: TimerId): void {
@@ -52,7 +79,7 @@ export class VirtualClock implements Clock {
   }
 
   setInterval(fn: () => void, ms: number): TimerId {
-    return this.add(fn, ms, Math.max(1, ms | 0))
+    return this.add(fn, ms, Math.max(1, ms | 0), false)
   }
 
   clearInterval(id: TimerId): void {
@@ -76,8 +103,8 @@ export class VirtualClock implements Clock {
   }
 
   /** timers still scheduled, soonest first */
-  pending(): Array<{ due: number; inMs: number; interval: boolean }> {
-    return this.sorted().map((t) => ({ due: t.due, inMs: t.due - this.time, interval: t.every !== null }))
+  pending(): PendingTimer[] {
+    return this.sorted().map((t) => ({ due: t.due, inMs: t.due - this.time, interval: t.every !== null, internal: t.internal, setAt: appFrame(t.origin) }))
   }
 
   /** runs the earliest timer due at or before `limit`; false when there is none */
@@ -98,10 +125,10 @@ export class VirtualClock implements Clock {
     return true
   }
 
-  private add(fn: () => void, ms: number, every: number | null): TimerId {
+  private add(fn: () => void, ms: number, every: number | null, internal: boolean): TimerId {
     const id = this.nextId++
     const delay = Math.max(0, Number.isFinite(ms) ? ms : 0)
-    this.timers.set(id, { id, due: this.time + delay, seq: this.seq++, fn, every })
+    this.timers.set(id, { id, due: this.time + delay, seq: this.seq++, fn, every, internal, origin: internal ? null : new Error('timer set') })
     return id
   }
 

@@ -6,10 +6,10 @@
 //   home.copyUrl(); await env.settle()
 //   expect(env.network.last('/api/onWater').fields.link).toBe('https://…')
 import { App } from '../../shell/app'
-import { catalog as appCatalog } from '../../shell/catalog'
+import { catalogOf, type Catalog, type CatalogRecord } from '../../shell/catalog'
+import type { Observe } from '../../shell/observe'
 import type { Page, Query } from '../../shell/page'
-import { VERSION_NAME } from '../../shell/registry'
-import { parseAddress, type Catalog } from '../../shell/router'
+import { parseAddress } from '../../shell/router'
 import { defaultSettings, type Settings } from '../../shell/settings'
 import type { OsName, Platform } from '../types'
 import { VirtualClock } from './clock'
@@ -18,7 +18,9 @@ import { MemoryFiles } from './files'
 import { ScriptedNetwork } from './network'
 import { RecordedScreen } from './screen'
 import { TestCloud, TestRuntime, TestWeChat } from './services'
+import { screens } from './screens'
 import { MemoryStorage } from './storage'
+import { track } from './teardown'
 
 export { HeldRequest, type RecordedRequest, type ReplyOptions } from './network'
 export { ModalRecord, type Slot, type ToastRecord } from './screen'
@@ -27,6 +29,8 @@ export { DOC_DIR, TEMP_DIR, TINY_PNG_BASE64 } from './files'
 /** 2024-03-05 10:00:00 UTC: a fixed "now" so dates and names repeat */
 export const TEST_NOW = Date.UTC(2024, 2, 5, 10, 0, 0)
 export const TEST_ORIGIN = 'https://qingyu.test'
+/** the version name the test phone reports unless a test says otherwise */
+export const TEST_VERSION = '2.2.8'
 
 export interface TestPlatformOptions {
   platform?: OsName
@@ -83,7 +87,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     media: new TestMedia(files),
     canvas: new TestCanvas(files),
     frame: new TestFrame(),
-    runtime: new TestRuntime(options.platform ?? 'android', options.versionName ?? VERSION_NAME),
+    runtime: new TestRuntime(options.platform ?? 'android', options.versionName ?? TEST_VERSION),
     wechat: new TestWeChat(),
     cloud: new TestCloud(options.salt ?? defaultSettings(TEST_ORIGIN).defaultSignSalt, report),
   }
@@ -108,12 +112,36 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
 }
 
+/**
+ * Observable state is a new object, as Vue's reactive proxy is: code that kept
+ * a page's data object from before the page stack took it (a part holding
+ * `page.data` from its constructor) then writes where no view looks, and its
+ * tests notice.
+ */
+const copying: Observe = <T extends object>(state: T): T => ({ ...state })
+
 export interface TestAppOptions extends Omit<TestPlatformOptions, 'salt'> {
   /** overrides of the settings for the test origin */
   settings?: Partial<Settings>
-  catalog?: Catalog
+  /** the app's own screens unless given (classes by route, or a catalog) */
+  catalog?: Catalog | CatalogRecord
   /** faults are only collected in env.errors instead of failing settle/advance/open */
   allowErrors?: boolean
+}
+
+/** what a test left behind when its app was closed */
+export function leftovers(tp: TestPlatform, close: () => void): string[] {
+  const problems = tp.network.unused().map((path) => `a scripted reply for ${path} was never used`)
+  try {
+    close()
+  } catch (e) {
+    problems.push(`closing the app failed: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  for (const t of tp.clock.pending()) {
+    if (t.internal) continue
+    problems.push(`${t.interval ? 'an interval' : `a timer due in ${t.inMs} ms`} is still scheduled after the app was closed, set ${t.setAt}`)
+  }
+  return problems
 }
 
 export interface NavLogEntry {
@@ -144,9 +172,13 @@ export interface TestEnv extends TestPlatform {
 export function createTestApp(options: TestAppOptions = {}): TestEnv {
   const settings: Settings = { ...defaultSettings(TEST_ORIGIN), ...options.settings }
   const tp = createTestPlatform({ ...options, salt: settings.defaultSignSalt })
-  const app = new App({ platform: tp.platform, settings, catalog: options.catalog ?? appCatalog, onError: (e) => void tp.errors.push(e) })
+  const given = options.catalog
+  const catalog = !given ? screens : 'pages' in given ? catalogOf(given) : given
+  const app = new App({ platform: tp.platform, settings, catalog, observe: copying, onError: (e) => void tp.errors.push(e) })
   const navLog: NavLogEntry[] = []
   recordNavigation(app, navLog)
+
+  track({ finish: () => leftovers(tp, () => app.close()) })
 
   let seen = 0
   // a fault nobody expected fails the test at the next step it takes

@@ -318,7 +318,7 @@ export class ScriptedNetwork implements NetworkService {
       pending.settle(a.status, body)
     }
     // a later turn, so the caller has attached its progress listeners
-    if (a.delay > 0) this.clock.setTimeout(deliver, a.delay)
+    if (a.delay > 0) this.clock.internalTimeout(deliver, a.delay)
     else queueMicrotask(deliver)
   }
 

@@ -84,7 +84,7 @@ export class RecordedScreen implements ScreenService {
     this.toasts.push(t)
     this.fill({ kind: 'toast', ...t })
     const shown = this.slot
-    this.toastTimer = this.clock.setTimeout(() => {
+    this.toastTimer = this.clock.internalTimeout(() => {
       if (this.slot === shown) this.slot = null
     }, t.duration)
   }

@@ -1,7 +1,6 @@
 // The page on which the end-to-end suite runs the platform contract against
 // the browser adapter in Chromium. Its address carries the helper server that
 // answers the harness's addresses (?helper=…&unreachable=…).
-import { mergeSettings } from '../../shell/settings'
 import { contractCases, runContract, type ContractHarness, type ContractResult } from '../contract'
 import { createWebPlatform } from './index'
 
@@ -9,8 +8,12 @@ const params = new URLSearchParams(location.search)
 const helper = params.get('helper') ?? ''
 const unreachable = params.get('unreachable') ?? ''
 
-const { settings } = mergeSettings(location.origin, {})
-const web = createWebPlatform(settings)
+// the app's defaults for a page served from this origin
+const web = createWebPlatform({
+  plainHttpHosts: location.protocol === 'http:' ? [location.host] : [],
+  devWeChat: false,
+  apiHost: location.origin,
+})
 let n = 0
 const unique = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${++n}`
 

@@ -1,8 +1,6 @@
 // The browser adapter: every service of the Platform port, built for one
 // page load. `ui` is the state the Vue frame draws for the adapter (toasts,
 // dialogs, the previewer, …); pass an observe hook that makes it reactive.
-import type { Observe } from '../../shell/observe'
-import type { Settings } from '../../shell/settings'
 import type { Platform } from '../types'
 import { WebAlbum } from './album'
 import { WebCanvas } from './canvas'
@@ -21,6 +19,19 @@ import { createUiState, type UiState } from './ui'
 import { AddressResolver } from './urls'
 import { WebWeChat } from './wechat'
 
+/** what the adapter needs of the app's settings */
+export interface WebOptions {
+  /** hosts whose "https://" addresses are loaded over plain http */
+  plainHttpHosts: string[]
+  /** the service's development WeChat stand-in is on */
+  devWeChat: boolean
+  /** the main API host, which also answers the cloud functions */
+  apiHost: string
+}
+
+/** makes the adapter's UI state observable for a view layer (Vue's reactive) */
+export type Observe = <T extends object>(state: T) => T
+
 export interface WebPlatform {
   platform: Platform
   ui: UiState
@@ -30,7 +41,7 @@ export interface WebPlatform {
 /** temporary files older than this are removed at start, as a phone clears its cache */
 const TEMP_LIFETIME = 24 * 3600 * 1000
 
-export function createWebPlatform(settings: Settings, observe: Observe = (s) => s): WebPlatform {
+export function createWebPlatform(settings: WebOptions, observe: Observe = (s) => s): WebPlatform {
   const ui = observe(createUiState())
   const addresses = new AddressResolver(settings.plainHttpHosts)
   const store = new FileStore()

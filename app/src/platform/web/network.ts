@@ -12,8 +12,8 @@
 // as a thrown error. The network type comes from navigator.onLine and, where
 // Chromium offers it, the Network Information API; elsewhere a connected
 // device reports 'unknown'.
-import { DEFAULT_TIMEOUT } from '../../shell/registry'
 import {
+  DEFAULT_TIMEOUT,
   fail,
   ok,
   type DownloadRequest,

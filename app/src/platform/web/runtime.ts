@@ -7,7 +7,9 @@
 // launchApplication can only open web addresses; other actions are logged.
 // The launch text comes from the page address: "?launch=<text>" (percent-
 // encoded), standing in for the text another app hands over on a phone.
-import { VERSION_NAME } from '../../shell/registry'
+// The version is the one package.json names when the build runs, so raising it
+// there is all a release needs: the app then reports it and takes no older update.
+import { version as BUILD_VERSION } from '../../../../package.json'
 import { fail, ok, type OsName, type Outcome, type RuntimeService } from '../types'
 import type { FileStore } from './store'
 import { checkPackage } from './update'
@@ -21,7 +23,7 @@ export function detectOs(userAgent: string, touchPoints = 0): OsName {
 
 export class WebRuntime implements RuntimeService {
   readonly os: OsName = detectOs(navigator.userAgent, navigator.maxTouchPoints)
-  readonly versionName = VERSION_NAME
+  readonly versionName = BUILD_VERSION
   private launchText: string
 
   constructor(private readonly store: FileStore) {
@@ -29,13 +31,13 @@ export class WebRuntime implements RuntimeService {
   }
 
   async getInstalledVersion(): Promise<string> {
-    return VERSION_NAME
+    return BUILD_VERSION
   }
 
   async installUpdate(path: string): Promise<Outcome<void>> {
     const file = await this.store.read(path)
     if (!file) return fail('not-found', '安装包不存在')
-    const checked = checkPackage(await file.text(), VERSION_NAME)
+    const checked = checkPackage(await file.text(), BUILD_VERSION)
     return checked.ok ? ok(undefined) : fail('refused', checked.message)
   }
 

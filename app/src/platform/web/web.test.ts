@@ -1,15 +1,14 @@
 // The parts of the browser adapter that need no browser. The rest runs in
 // Chromium: the platform contract and the end-to-end scenarios.
 import { describe, expect, it, vi } from 'vitest'
-import { defaultSettings } from '../../shell/settings'
+import { defaultSettings, mergeSettings } from '../../shell/settings'
 import { downloadName } from './album'
-import { detectOs } from './runtime'
+import { detectOs, WebRuntime } from './runtime'
 import { loadSettings } from './settings'
-import { isLocalPath } from './store'
+import { FileStore, isLocalPath } from './store'
 import { AddressResolver } from './urls'
 import { checkPackage, compareVersions } from './update'
 import pkg from '../../../../package.json'
-import { VERSION_NAME } from '../../shell/registry'
 
 describe('development addresses', () => {
   const r = new AddressResolver(['127.0.0.1:8080', 'dev.local'])
@@ -41,14 +40,14 @@ describe('loading settings.json', () => {
     ['not an object', respond(200, '[1, 2]'), /not an object/],
   ])('%s: the defaults stay and the console says why', async (_case, fetcher, why) => {
     const log = { warn: vi.fn() }
-    const s = await loadSettings(origin, fetcher, log)
+    const s = await loadSettings(origin, mergeSettings, fetcher, log)
     expect(s).toEqual(defaultSettings(origin))
     expect(log.warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(why)
   })
 
   it('a valid file overrides what it gives; every other host is the page origin', async () => {
     const log = { warn: vi.fn() }
-    const s = await loadSettings(origin, respond(200, '{"contentHost": "https://cdn.example.com/", "devWeChat": true, "nope": 1}'), log)
+    const s = await loadSettings(origin, mergeSettings, respond(200, '{"contentHost": "https://cdn.example.com/", "devWeChat": true, "nope": 1}'), log)
     expect(s.contentHost).toBe('https://cdn.example.com')
     expect(s.apiHost).toBe(origin)
     expect(s.devWeChat).toBe(true)
@@ -58,7 +57,7 @@ describe('loading settings.json', () => {
   it('a list whose items are of the wrong kind keeps its default, so the app still starts', async () => {
     const log = { warn: vi.fn() }
     const body = '{"plainHttpHosts": ["127.0.0.1:8080", 8080], "siblings": ["x"], "adUnitId": "adunit-1"}'
-    const s = await loadSettings(origin, respond(200, body), log)
+    const s = await loadSettings(origin, mergeSettings, respond(200, body), log)
     expect(s).toEqual({ ...defaultSettings(origin), adUnitId: 'adunit-1' })
     expect(() => new AddressResolver(s.plainHttpHosts)).not.toThrow()
     expect(log.warn).toHaveBeenCalledWith('settings: setting "plainHttpHosts" has the wrong type; default kept')
@@ -123,7 +122,15 @@ describe('the browser update package', () => {
     expect(checkPackage(text, '2.2.8')).toEqual(expected)
   })
 
-  it('the running version is the one the build writes into its manifest', () => {
-    expect(pkg.version).toBe(VERSION_NAME)
+  it('the running app reports the version package.json names, as the build writes it into its manifest', async () => {
+    vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Linux; Android 14)', maxTouchPoints: 0 })
+    vi.stubGlobal('location', { search: '' })
+    try {
+      const runtime = new WebRuntime(new FileStore(false))
+      expect(runtime.versionName).toBe(pkg.version)
+      expect(await runtime.getInstalledVersion()).toBe(pkg.version)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -37,3 +37,5 @@ export class IosIndexPage extends Page<IosIndexData> {
     this.app.nav.switchTab(page)
   }
 }
+
+export default IosIndexPage

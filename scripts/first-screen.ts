@@ -1,0 +1,56 @@
+// The script the browser needs before the first screen shows: the entry
+// chunk, the entry page's page object, view and overlay content, and every
+// chunk they import statically. Printed with each build, which fails when it
+// passes the budget, so that it stays small however many screens are added
+// (their modules load when their pages first open).
+import { gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
+
+interface Chunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  imports: string[]
+  moduleIds: string[]
+  code: string
+}
+
+export interface FirstScreenOptions {
+  /** modules of the first screen, below the source root, with extension ("pages/watermark/watermark.ts") */
+  modules: string[]
+  /** gzip bytes */
+  limit: number
+}
+
+/** the chunks of the first screen and their gzip size */
+export function firstScreen(bundle: Record<string, { type: string }>, modules: string[]): { files: string[]; gzip: number } {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk') as Chunk[]
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const wanted = chunks.filter((c) => c.isEntry || c.moduleIds.some((id) => modules.some((m) => id.replace(/\?.*$/, '').endsWith('/' + m))))
+  const seen = new Set<string>()
+  const visit = (c: Chunk) => {
+    if (seen.has(c.fileName)) return
+    seen.add(c.fileName)
+    for (const f of c.imports) {
+      const next = byFile.get(f)
+      if (next) visit(next)
+    }
+  }
+  wanted.forEach(visit)
+  const files = [...seen].sort()
+  return { files, gzip: files.reduce((n, f) => n + gzipSync(byFile.get(f)!.code).length, 0) }
+}
+
+export function firstScreenBudget(options: FirstScreenOptions): Plugin {
+  return {
+    name: 'first-screen-budget',
+    apply: 'build',
+    generateBundle(_output, bundle) {
+      const { files, gzip } = firstScreen(bundle, options.modules)
+      const kb = (n: number) => (n / 1000).toFixed(2) + ' kB'
+      const line = `first screen: ${kb(gzip)} gzip of script in ${files.length} chunks (budget ${kb(options.limit)})`
+      if (gzip > options.limit) this.error(`${line}: over budget; load what the first screen does not need with its own page`)
+      console.log(line)
+    },
+  }
+}
