@@ -254,12 +254,27 @@ function components(edge: Uint8Array, grown: Uint8Array, w: number, h: number): 
   return out
 }
 
-/** Decodes `samples` small grey frames spread over the video (seeking to each, a few at a time). */
+const SINGLE_PASS_SECONDS = 30
+
+/** Decodes `samples` small grey frames spread over the video (seeking to each, a few at a time, unless the video is short). */
 export async function sampleGrayFrames(ffmpeg: string, input: string, source: SourceInfo, options: DetectOptions = {}): Promise<GrayFrames> {
   const samples = Math.max(3, Math.min(64, options.samples ?? 20))
   const width = Math.min(source.width, Math.max(64, options.width ?? 384)) & ~1
   const height = Math.max(2, Math.round((source.height * width) / source.width / 2) * 2)
   const frameSize = width * height
+  const scale = `scale=${width}:${height}:flags=area,format=gray`
+  const runOptions = { timeoutMs: options.timeoutMs ?? 60000, signal: options.signal }
+  if (source.duration <= SINGLE_PASS_SECONDS) {
+    // a short video is cheaper to decode once than to seek into many times
+    try {
+      const { stdout } = await run(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', input, '-an', '-sn',
+        '-vf', `fps=${(samples / source.duration).toFixed(6)},${scale}`, '-frames:v', String(samples), '-f', 'rawvideo', 'pipe:1'], { ...runOptions, maxStdout: frameSize * (samples + 1) })
+      const count = Math.floor(stdout.length / frameSize)
+      return { width, height, frames: Array.from({ length: count }, (_, i) => new Uint8Array(stdout.buffer, stdout.byteOffset + i * frameSize, frameSize)) }
+    } catch (e) {
+      throw videoErrorOf(e, 'frame sampling')
+    }
+  }
   const times = Array.from({ length: samples }, (_, i) => (source.duration * (i + 0.5)) / samples)
   const frames: Array<Uint8Array | null> = new Array(samples).fill(null)
   let at = 0
@@ -267,9 +282,9 @@ export async function sampleGrayFrames(ffmpeg: string, input: string, source: So
     while (at < times.length) {
       const i = at++
       const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-ss', times[i].toFixed(3), '-i', input, '-frames:v', '1', '-an', '-sn',
-        '-vf', `scale=${width}:${height}:flags=area,format=gray`, '-f', 'rawvideo', 'pipe:1']
+        '-vf', scale, '-f', 'rawvideo', 'pipe:1']
       try {
-        const { stdout } = await run(ffmpeg, args, { timeoutMs: options.timeoutMs ?? 60000, signal: options.signal, maxStdout: frameSize * 2 })
+        const { stdout } = await run(ffmpeg, args, { ...runOptions, maxStdout: frameSize * 2 })
         if (stdout.length >= frameSize) frames[i] = new Uint8Array(stdout.buffer, stdout.byteOffset, frameSize)
       } catch (e) {
         throw videoErrorOf(e, 'frame sampling')

@@ -198,8 +198,10 @@ export function parseHandle(text: unknown): string[] {
  * pixels around a box), and dropped when nothing is left.
  */
 export function boxesToVideo(boxes: readonly DisplayBox[], scale: number, source: Pick<SourceInfo, 'width' | 'height'>): Rect[] {
+  parseScale(scale)
   const out: Rect[] = []
   for (const b of boxes) {
+    for (const v of [b.x, b.y, b.w, b.h]) coord(v, '水印区域')
     let { x, y, w, h } = { x: b.x / scale, y: b.y / scale, w: b.w / scale, h: b.h / scale }
     if (w < 0) [x, w] = [x + w, -w]
     if (h < 0) [y, h] = [y + h, -h]
@@ -220,6 +222,8 @@ export function clipRect(r: { x: number; y: number; w: number; h: number }, fram
 
 /** Display-frame text marks to video pixels; the font follows the overlay's 18 display pixels. */
 export function textMarksToVideo(marks: readonly DisplayTextMark[], scale: number): TextMark[] {
+  parseScale(scale)
+  for (const m of marks) for (const v of [m.x, m.y]) coord(v, '文字水印')
   return marks.map((m) => ({ x: Math.max(0, m.x / scale), y: Math.max(0, m.y / scale), fontSize: TEXT_MARK_FONT / scale, text: m.watertext }))
 }
 
