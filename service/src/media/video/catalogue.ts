@@ -108,6 +108,14 @@ function label(text: string | undefined, fallback: string): string {
   return typeof text === 'string' && text.trim() !== '' ? text : fallback
 }
 
+/** The options of a job as one line of labels, for its record (the manual removal included). */
+export function describeHandle(codes: readonly string[], labels: CatalogueLabels = {}): string {
+  return codes
+    .map((c) => (c === BOX_REMOVAL_CODE ? '手动去除水印' : BY_CODE.has(c) ? label(labels.options?.[c], BY_CODE.get(c)!.label) : null))
+    .filter((l): l is string => l !== null)
+    .join('、')
+}
+
 /** The options answer: option 0 selected, the rest not; presets name option indices. */
 export function handleCatalogue(labels: CatalogueLabels = {}): HandleCatalogue {
   const index = new Map(OPTIONS.map((o, i) => [o.code, i]))

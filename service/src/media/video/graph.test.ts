@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { GROUPS, handleCatalogue, OPTIONS, PRESETS, optionByCode } from './catalogue'
+import { describeHandle, GROUPS, handleCatalogue, OPTIONS, PRESETS, optionByCode } from './catalogue'
 import { buildJob, escapeFilterValue } from './graph'
 import { checkOutput, ProgressReader } from './runner'
 import { parseSnapshotProcess } from './snapshot'
@@ -32,6 +32,7 @@ describe('the options catalogue', () => {
     expect(c.data.find((o) => o.code === 'md5')?.msg).toBe(optionByCode('md5')?.label)
     expect(c.handleClass[0].title).toBe('方案')
     expect((c.handleClass[0].data as Array<{ msg: string }>).map((p) => p.msg)).toEqual(['快速', ...PRESETS.slice(1).map((p) => p.label)])
+    expect(describeHandle(['base', 'mirror', 'onwater'], { options: { mirror: '左右翻转' } })).toBe('基础处理、左右翻转、手动去除水印')
   })
 })
 

@@ -252,7 +252,8 @@ export function buildJob(spec: VideoJobSpec, source: SourceInfo, ctx: BuildConte
   if (spec.icon) {
     const icon = spec.icon
     if (!(typeof icon.opacity === 'number' && icon.opacity >= 0.1 && icon.opacity <= 1)) throw new VideoSpecError('透明度有误')
-    inputs.push('-i', absolutePath(icon.path, '水印图'))
+    // read as one picture: a name that looks like a numbered sequence must not become one
+    inputs.push('-f', 'image2', '-pattern_type', 'none', '-i', absolutePath(icon.path, '水印图'))
     const p = placementOf(icon.placement)
     const m = Math.round(outW * p.margin)
     const boxW = Math.max(2, Math.round(outW * p.width))

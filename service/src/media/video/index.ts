@@ -3,7 +3,7 @@ import { singleFaceFile } from '../fontFace'
 import type { MediaTools } from '../locate'
 import type { VideoTools } from './runner'
 
-export { BOX_REMOVAL_CODE, OPTIONS, PRESETS, GROUPS, catalogueLabels, handleCatalogue, helpPicture, isKnownCode, optionByCode } from './catalogue'
+export { BOX_REMOVAL_CODE, OPTIONS, PRESETS, GROUPS, catalogueLabels, describeHandle, handleCatalogue, helpPicture, isKnownCode, optionByCode } from './catalogue'
 export type { CatalogueLabels, CatalogueOption, HandleCatalogue, HandleGroup, ListedOption, Operation, Preset } from './catalogue'
 export {
   DEFAULT_PLACEMENT,
@@ -21,7 +21,7 @@ export {
 export type { BoxRecord, Corner, DisplayBox, DisplayMarks, DisplayTextMark, IconOverlay, IconPlacement, Rect, SourceInfo, TextMark, VideoJobSpec } from './spec'
 export { buildJob, escapeFilterValue } from './graph'
 export type { BuildContext, BuiltJob, ExpectedOutput } from './graph'
-export { VideoError, probeVideo } from './probe'
+export { VIDEO_ERROR_TEXT, VideoError, probeVideo } from './probe'
 export type { VideoErrorKind } from './probe'
 export { checkOutput, runVideoJob } from './runner'
 export type { RunVideoJobOptions, VideoJobResult, VideoTools } from './runner'

@@ -22,6 +22,16 @@ export class VideoError extends Error {
   }
 }
 
+/** What a user is told for each kind (a job record's `msg`, a direct-processing reply). */
+export const VIDEO_ERROR_TEXT: Record<VideoErrorKind, string> = {
+  not_video: '文件不是可以处理的视频',
+  timeout: '视频处理超时，请换较短的视频重试',
+  aborted: '视频处理已中断',
+  missing: '视频处理暂不可用',
+  failed: '视频处理失败，请稍后重试',
+  check: '视频处理失败，请稍后重试',
+}
+
 /** Maps a failed run to the error kinds above. */
 export function videoErrorOf(e: unknown, what: string): VideoError {
   if (e instanceof VideoError) return e
