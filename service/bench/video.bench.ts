@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { locateMediaTools, describeMediaTools } from '../src/media/locate'
 import { run } from '../src/media/run'
-import { DETECTION_CASES, makeClip, regionPsnr, scoreDetection } from '../src/media/video/clips.fixture'
+import { DETECTION_CASES, HELD_OUT_CASES, makeClip, regionPsnr, scoreDetection } from '../src/media/video/clips.fixture'
 import { buildJob } from '../src/media/video/graph'
-import { probeVideo, runVideoJob, videoToolsOf, type VideoJobSpec } from '../src/media/video/index'
+import { probeVideo, runVideoJob, videoToolsOf, type Rect, type VideoJobSpec } from '../src/media/video/index'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 6)
 const SECONDS = Number(process.env.BENCH_VIDEO_SECONDS || 30)
@@ -67,35 +67,37 @@ async function main() {
     rmSync(clip.clean)
     rmSync(clip.marked)
 
-    // 2. automatic detection
-    const cases = join(dir, 'cases')
-    mkdirSync(cases)
-    let hits = 0
-    let logos = 0
-    let falseArea = 0
-    const gains: number[] = []
-    console.log('detection (boxes found; a logo is hit when they cover 90 % of it; false area = found pixels beyond 8 px of any logo):')
-    for (const c of DETECTION_CASES) {
-      const made = await makeClip(tools.ffmpeg, cases, c.name, c.spec, tools.fontFile)
-      const out = join(cases, `${c.name}-auto.mp4`)
-      let result: Awaited<ReturnType<typeof runVideoJob>> | null = null
-      const ms = await timed(async () => {
-        result = await runVideoJob({ tools, input: made.marked, output: out, spec: { handle: ['base', 'auto'] }, timeLimitMs: 120000 })
-      })
-      const found = result!.detected ?? []
-      const score = scoreDetection(found, made.truth, { width: c.spec.width, height: c.spec.height })
-      hits += score.hits
-      logos += made.truth.length
-      falseArea += score.falseArea
-      const caseGains: string[] = []
-      for (const truth of made.truth) {
-        const g = (await regionPsnr(tools.ffmpeg, out, made.clean, truth)) - (await regionPsnr(tools.ffmpeg, made.marked, made.clean, truth))
-        gains.push(g)
-        caseGains.push(g.toFixed(1))
+    // 2. automatic detection: the cases its thresholds were tuned on, then cases they were not
+    console.log('detection (a logo is hit when the boxes cover 90 % of it; false area = boxed pixels beyond 8 px of any logo; gain = PSNR of the logo region against the clean clip, after minus before):')
+    for (const [title, set] of [['tuned on', DETECTION_CASES], ['held out', HELD_OUT_CASES]] as const) {
+      const cases = join(dir, title.replace(' ', '-'))
+      mkdirSync(cases)
+      let hits = 0
+      let logos = 0
+      let falseArea = 0
+      const gains: number[] = []
+      for (const c of set) {
+        const made = await makeClip(tools.ffmpeg, cases, c.name, c.spec, tools.fontFile)
+        const out = join(cases, `${c.name}-auto.mp4`)
+        let found: Rect[] = []
+        const ms = await timed(async () => {
+          found = (await runVideoJob({ tools, input: made.marked, output: out, spec: { handle: ['base', 'auto'] }, timeLimitMs: 120000 })).detected ?? []
+        })
+        const score = scoreDetection(found, made.truth, { width: c.spec.width, height: c.spec.height })
+        hits += score.hits
+        logos += made.truth.length
+        falseArea += score.falseArea
+        const caseGains: string[] = []
+        for (const truth of made.truth) {
+          const g = (await regionPsnr(tools.ffmpeg, out, made.clean, truth)) - (await regionPsnr(tools.ffmpeg, made.marked, made.clean, truth))
+          gains.push(g)
+          caseGains.push(g.toFixed(1))
+        }
+        console.log(`  ${c.name.padEnd(22)} hits ${score.hits}/${made.truth.length}  false ${(score.falseArea * 100).toFixed(2)} %  gain ${caseGains.join(', ') || '-'} dB  job ${(ms / 1000).toFixed(2)} s`)
       }
-      console.log(`  ${c.name.padEnd(22)} hits ${score.hits}/${made.truth.length}  false ${(score.falseArea * 100).toFixed(2)} %  gain ${caseGains.join(', ') || '-'} dB  job ${(ms / 1000).toFixed(2)} s`)
+      const meanGain = gains.reduce((x, y) => x + y, 0) / gains.length
+      console.log(`${title}: hit rate ${hits}/${logos} (${((hits / logos) * 100).toFixed(0)} %), mean false area ${((falseArea / set.length) * 100).toFixed(2)} % of the frame, mean gain ${meanGain.toFixed(2)} dB`)
     }
-    console.log(`detection: hit rate ${hits}/${logos} (${((hits / logos) * 100).toFixed(0)} %), mean false area ${((falseArea / DETECTION_CASES.length) * 100).toFixed(2)} % of the frame, mean PSNR gain over the logos ${(gains.reduce((a, b) => a + b, 0) / gains.length).toFixed(2)} dB`)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -48,6 +48,7 @@ describe('media tools', () => {
     const found = await locateMediaTools({ useSystem: false })
     expect([found.ffmpeg?.source, found.ffprobe?.source, found.font?.source]).toEqual(['package', 'package', 'package'])
     const own = (await videoToolsOf(found, join(dir, 'fonts')))!
+    expect(own.rateModeOption).toBe('-vsync')
     const clip = await makeClip(own.ffmpeg, dir, 'packaged', { source: 'mandelbrot', width: 320, height: 180, duration: 2, logos: [{ kind: 'box', x: 240, y: 10, w: 60, h: 30 }] })
     const icon = join(dir, 'icon.png')
     await run(own.ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=80x40,format=rgba', '-frames:v', '1', icon], { timeoutMs: 10000 })

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { run } from '../run'
+import { escapeFilterValue } from './graph'
 import type { Rect } from './spec'
 
 export type SourceKind = 'mandelbrot' | 'cellauto' | 'noise' | 'life' | 'pan' | 'testsrc2'
@@ -47,10 +48,6 @@ function lavfi(kind: SourceKind, w: number, h: number, fps: number): string {
   }
 }
 
-function escape(v: string): string {
-  return v.replace(/[\\':]/g, (c) => '\\' + c).replace(/[\\'[\],;]/g, (c) => '\\' + c)
-}
-
 function logoFilter(logo: Logo, dir: string, i: number, font: string | undefined): string {
   const a = logo.opacity ?? 1
   if (logo.kind === 'box') {
@@ -61,7 +58,7 @@ function logoFilter(logo: Logo, dir: string, i: number, font: string | undefined
   if (!font) throw new Error('a text logo needs a font')
   const file = join(dir, `logo-${i}.txt`)
   writeFileSync(file, logo.text)
-  return `drawtext=fontfile=${escape(font)}:textfile=${escape(file)}:expansion=none:fontsize=${logo.size}:fontcolor=white@${a}:borderw=2:bordercolor=black@${a}:x=${logo.x}:y=${logo.y}`
+  return `drawtext=fontfile=${escapeFilterValue(font)}:textfile=${escapeFilterValue(file)}:expansion=none:fontsize=${logo.size}:fontcolor=white@${a}:borderw=2:bordercolor=black@${a}:x=${logo.x}:y=${logo.y}`
 }
 
 /** Makes `<name>-clean.mp4` and `<name>-marked.mp4` in `dir`. */
@@ -154,3 +151,15 @@ export const DETECTION_CASES: Array<{ name: string; spec: ClipSpec }> = [
   { name: 'noise-clean', spec: { source: 'noise', width: 640, height: 360, duration: 4 } },
   { name: 'cellauto-clean', spec: { source: 'cellauto', width: 640, height: 360, duration: 4 } },
 ]
+
+/** Cases the detection's thresholds were not tuned on: other sizes, places, sources and strengths. */
+export const HELD_OUT_CASES: Array<{ name: string; spec: ClipSpec }> = [
+  { name: 'hd-pan-corner-text', spec: { source: 'pan', width: 1280, height: 720, duration: 4, logos: [{ kind: 'text', x: 1020, y: 640, size: 40, text: '@青屿小站' }] } },
+  { name: 'cellauto-box-center', spec: { source: 'cellauto', width: 640, height: 360, duration: 4, logos: [{ kind: 'box', x: 280, y: 150, w: 80, h: 60 }] } },
+  { name: 'noise-two-faint', spec: { source: 'noise', width: 640, height: 360, duration: 4, logos: [{ kind: 'text', x: 20, y: 300, size: 24, text: 'ID:77881', opacity: 0.5 }, { kind: 'box', x: 540, y: 20, w: 70, h: 30, opacity: 0.5 }] } },
+  { name: 'portrait-pan-text', spec: { source: 'pan', width: 360, height: 640, duration: 4, logos: [{ kind: 'text', x: 20, y: 560, size: 20, text: '抖音号 123456' }] } },
+  { name: 'mandelbrot-faint-text', spec: { source: 'mandelbrot', width: 640, height: 360, duration: 4, logos: [{ kind: 'text', x: 400, y: 300, size: 28, text: '@青屿', opacity: 0.35 }] } },
+  { name: 'hd-noise-clean', spec: { source: 'noise', width: 1280, height: 720, duration: 4 } },
+  { name: 'portrait-clean', spec: { source: 'mandelbrot', width: 360, height: 640, duration: 4 } },
+]
+

@@ -103,8 +103,9 @@ describe('the filter graph', () => {
 
   it('changes the sound with the speed, copies it otherwise, and maps none from a silent source', () => {
     const fast = build({ handle: ['base', 'speed'] })
-    expect(fast.args.join(' ')).toMatch(/\[0:a:0\]atempo=1\.1\[aout\].* -map \[aout\] -c:a aac .* -r 30\/1 -vsync cfr/)
+    expect(fast.args.join(' ')).toMatch(/\[0:a:0\]atempo=1\.1\[aout\].* -map \[aout\] -c:a aac .* -r 30\/1 -fps_mode cfr/)
     expect(fast.graph).toContain('setpts=(PTS-STARTPTS)/1.1')
+    expect(buildJob({ handle: ['base', 'fps'] }, src(), { ...ctx, rateModeOption: '-vsync' }).args.join(' ')).toContain('-r 25/1 -vsync cfr')
     const plain = build({ handle: ['base'] })
     expect(plain.args.join(' ')).toContain('-map 0:a:0 -c:a copy')
     expect(build({ handle: ['base'] }, src({ audioCodec: 'opus' })).args.join(' ')).toContain('-map 0:a:0 -c:a aac')

@@ -26,6 +26,8 @@ export interface BuildContext {
   fontFile?: string
   /** report progress on stdout (`-progress pipe:1`) */
   progress?: boolean
+  /** how this ffmpeg names the frame-rate mode: `-fps_mode` (5.1 on; `-vsync` is gone in 9) or `-vsync` (older) */
+  rateModeOption?: '-fps_mode' | '-vsync'
 }
 
 /** What the result must look like, for the check after the run. */
@@ -275,7 +277,7 @@ export function buildJob(spec: VideoJobSpec, source: SourceInfo, ctx: BuildConte
   g.add('format=yuv420p')
   // The rate is set on the output, not with the fps filter: after setpts, older ffmpeg builds
   // (the packaged 4.1) let the fps filter run on to the source's original end.
-  const rateArgs = speed || rate ? ['-r', `${int(fps[0], 1, 1_000_000)}/${int(fps[1], 1, 1_000_000)}`, '-vsync', 'cfr'] : []
+  const rateArgs = speed || rate ? ['-r', `${int(fps[0], 1, 1_000_000)}/${int(fps[1], 1, 1_000_000)}`, ctx.rateModeOption === '-vsync' ? '-vsync' : '-fps_mode', 'cfr'] : []
 
   const graph = g.finish()
   const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error']

@@ -1,5 +1,6 @@
 // The video media core: what the job, direct-processing and storage endpoints use.
 import { singleFaceFile } from '../fontFace'
+import { run } from '../run'
 import type { MediaTools } from '../locate'
 import type { VideoTools } from './runner'
 
@@ -36,5 +37,15 @@ export { detectStaticWatermarks, findStaticMarks } from './detect'
 export async function videoToolsOf(tools: MediaTools, cacheDir: string): Promise<VideoTools | null> {
   if (!tools.ffmpeg || !tools.ffprobe) return null
   const fontFile = tools.font ? await singleFaceFile(tools.font.file, tools.font.faceIndex, cacheDir).catch(() => undefined) : undefined
-  return { ffmpeg: tools.ffmpeg.path, ffprobe: tools.ffprobe.path, fontFile }
+  return { ffmpeg: tools.ffmpeg.path, ffprobe: tools.ffprobe.path, fontFile, rateModeOption: await rateModeOption(tools.ffmpeg.path) }
+}
+
+/** `-fps_mode` where this ffmpeg knows it (5.1 on), else the older `-vsync`. */
+async function rateModeOption(ffmpeg: string): Promise<'-fps_mode' | '-vsync'> {
+  try {
+    await run(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'nullsrc=s=16x16:d=0.04', '-fps_mode', 'cfr', '-f', 'null', '-'], { timeoutMs: 15000 })
+    return '-fps_mode'
+  } catch {
+    return '-vsync'
+  }
 }

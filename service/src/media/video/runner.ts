@@ -15,6 +15,8 @@ export interface VideoTools {
   ffprobe: string
   /** a single-face CJK font file (see singleFaceFile); needed for text marks */
   fontFile?: string
+  /** `-vsync` for ffmpeg before 5.1 (videoToolsOf finds out) */
+  rateModeOption?: '-fps_mode' | '-vsync'
 }
 
 export interface RunVideoJobOptions {
@@ -110,6 +112,7 @@ export async function runVideoJob(options: RunVideoJobOptions): Promise<VideoJob
       output,
       workDir,
       fontFile: tools.fontFile,
+      rateModeOption: tools.rateModeOption,
       progress: true,
     })
     for (const f of built.files) await writeFile(f.path, f.content, 'utf8')
