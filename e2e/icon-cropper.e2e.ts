@@ -3,6 +3,7 @@
 // the cropped icon arrives in the editor's field.
 import { describe, expect, it } from 'vitest'
 import { front, openApp, ready } from './support/app'
+import { count, pixelsOf } from './support/pictures'
 
 /** a 600 × 400 PNG in one colour, made by the browser */
 const PHOTO_SCRIPT = `(() => {
@@ -42,19 +43,10 @@ describe('the icon cropper', () => {
     await cropper.getByRole('button', { name: '生成图片' }).click()
     const icon = front(page).getByRole('img', { name: '图标' })
     await icon.waitFor()
-    const colours = await icon.evaluate(async (img: HTMLImageElement) => {
-      await img.decode()
-      const c = document.createElement('canvas')
-      c.width = img.naturalWidth
-      c.height = img.naturalHeight
-      const g = c.getContext('2d')!
-      g.drawImage(img, 0, 0)
-      const d = g.getImageData(0, 0, c.width, c.height).data
-      let white = 0
-      for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] > 200 && d[i + 2] > 200) white++
-      return { width: c.width, height: c.height, white, src: img.src.slice(0, 23) }
-    })
-    expect(colours).toEqual({ width: 200, height: 200, white: 0, src: 'data:image/jpeg;base64,' })
+    const picture = await pixelsOf(icon)
+    expect({ width: picture.width, height: picture.height, scheme: picture.scheme }).toEqual({ width: 200, height: 200, scheme: 'data:image/jpeg;base64,' })
+    // a frame that left the picture would show the cropper's white background
+    expect(count(picture, (r, g, b) => r > 200 && g > 200 && b > 200)).toBe(0)
     expect(errors).toEqual([])
     await close()
   })

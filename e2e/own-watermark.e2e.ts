@@ -3,6 +3,7 @@
 // service, stored and listed; a processed video saved from the result screen.
 import { describe, expect, it } from 'vitest'
 import { baseURL, front, openApp, ready } from './support/app'
+import { count, pixelsOf } from './support/pictures'
 
 describe('own watermarks end to end', () => {
   it('makes a blue text mark at half opacity, stores it and finds it among the saved ones', async () => {
@@ -32,18 +33,8 @@ describe('own watermarks end to end', () => {
     const preview = page.getByRole('dialog', { name: '水印预览' })
     await preview.getByText('无法完美呈现半透明效果,请合成视频后查看最终效果').waitFor()
     // the service drew the glyphs in the typed colour at half opacity
-    const inked = await preview.getByRole('img', { name: '水印预览' }).evaluate(async (img: HTMLImageElement) => {
-      await img.decode()
-      const c = document.createElement('canvas')
-      c.width = img.naturalWidth
-      c.height = img.naturalHeight
-      const g = c.getContext('2d')!
-      g.drawImage(img, 0, 0)
-      const d = g.getImageData(0, 0, c.width, c.height).data
-      let n = 0
-      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 26) + Math.abs(d[i + 1] - 88) + Math.abs(d[i + 2] - 234) <= 6 && Math.abs(d[i + 3] - 128) <= 1) n++
-      return n
-    })
+    const mark = await pixelsOf(preview.getByRole('img', { name: '水印预览' }))
+    const inked = count(mark, (r, g, b, a) => Math.abs(r - 26) + Math.abs(g - 88) + Math.abs(b - 234) <= 6 && Math.abs(a - 128) <= 1)
     expect(inked).toBeGreaterThan(2000)
 
     await preview.getByRole('button', { name: '确认提交' }).click()

@@ -3,6 +3,7 @@
 // and the road through the album permission. The full and the edit-only
 // result screens both save this way.
 import type { Progress } from '../../../platform/types'
+import { saveWithPermission } from '../../../shell/album'
 import { ScreenPart, type PartHost } from '../../../shell/screen-part'
 
 export interface ResultSaveFields {
@@ -45,15 +46,6 @@ export class ResultSave extends ScreenPart<ResultSaveFields, PartHost<ResultSave
       screen.showToast({ title: '保存成功！', icon: 'none' })
       return
     }
-    if (saved.error.kind !== 'denied') return
-    const answer = await this.scope.wait(screen.showModal({ title: '提示', content: '请开启相册访问权限后重试！', confirmText: '开启' }))
-    if (!answer.confirm) return
-    const settings = await this.scope.wait(album.openSettings())
-    if (!settings.writePhotosAlbum) return
-    screen.showLoading({ title: '保存中...', mask: true })
-    const again = await this.scope.wait(album.saveVideo(path))
-    screen.hideLoading()
-    if (again.ok) screen.showToast({ title: '保存成功！', icon: 'none' })
-    else if (again.error.kind !== 'cancelled') screen.showToast({ title: '系统错误', icon: 'none' })
+    if (saved.error.kind === 'denied') await saveWithPermission(this.platform, this.scope, () => album.saveVideo(path))
   }
 }
