@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, TINY_PNG_BASE64, type TestEnv } from '../../../platform/test'
 import { getSign } from '../../../shell/sign'
 import type AddPage from './add'
+import { handleReply } from '../video.fixture'
 
 const PNG = 'data:image/png;base64,' + TINY_PNG_BASE64
 const ICON = 'data:image/jpeg;base64,' + TINY_PNG_BASE64
@@ -19,8 +20,10 @@ interface Editor {
 /** the editor opened from the video job screen, its list answered */
 async function openEditor(list: unknown = []): Promise<Editor> {
   const env = createTestApp({ storage: { token: 't1', bindWechat: true } })
-  env.network.reply('/icon/onGetList', { code: 1, data: list })
+  // the video job screen below asks for its options and its own list first
+  env.network.reply('/api/onGetHandle', handleReply()).reply('/icon/onGetList', { code: 1, data: [] })
   env.open('/pages/video/video')
+  env.network.reply('/icon/onGetList', { code: 1, data: list })
   const page = env.open<AddPage>('/pages/video/add/add')
   await env.settle()
   return { env, page }
@@ -157,6 +160,7 @@ describe('storing the composed watermark', () => {
     expect(e.env.network.last('/icon/onCreateImg').fields.transparent).toBe('0.5')
     e.env.network.reply('/douyin/uploadIcon.php', JSON.stringify({ code: 1, url: STORED, msg: '上传成功' }))
     e.env.network.reply('/icon/onAdd', { code: 1, data: { id: 42 } })
+    e.env.network.reply('/icon/onGetList', { code: 1, data: [{ id: 42, icon: STORED, opacity: '0.5' }] })
     e.page.onUpload()
     await e.env.settle()
     const up = e.env.network.last('/douyin/uploadIcon.php')
@@ -165,8 +169,12 @@ describe('storing the composed watermark', () => {
     expect(up.fields.sign).toBe(getSign({ timestamp: Number(up.fields.timestamp) }, e.env.app.globalData.sign))
     expect(e.env.files.read(up.filePath!)).toBeDefined()
     expect(e.env.network.last('/icon/onAdd').fields).toMatchObject({ icon: STORED, opacity: '0.5' })
-    expect(e.env.storage.get('icon_id')).toBe(42)
     expect(e.env.routes.at(-1)).toBe('pages/video/video')
+    // the job screen shows the new watermark chosen, and the hand-over key is spent
+    const video = e.env.app.nav.current as unknown as { data: { icon_id: unknown; icon_list: unknown[] } }
+    expect(video.data.icon_id).toBe(42)
+    expect(video.data.icon_list).toHaveLength(1)
+    expect(e.env.storage.get('icon_id')).toBeNull()
     expect(e.env.screen.captions).toContain('上传图片')
   })
 
@@ -194,7 +202,7 @@ describe('storing the composed watermark', () => {
     await e.env.settle()
     expect(e.env.screen.toastTitles.at(-1)).toBe('最多保存 50 个水印，请先删除不用的')
     expect(e.page.data.icon).toBe(PNG)
-    expect(e.env.storage.get('icon_id')).toBeUndefined()
+    expect(e.env.storage.get('icon_id') ?? null).toBeNull()
   })
 
   it('tells the user when the composed picture cannot be written to a file, and uploads nothing', async () => {
