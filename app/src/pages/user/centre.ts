@@ -1,0 +1,46 @@
+// What the member centre and the edit-only personal centre share: their rows,
+// revoking consent, the repair action, the web page viewer and the texts of
+// the invitation rules (also on the referral screen).
+import type { App } from '../../shell/app'
+
+/** the picture beside a row's label */
+export type RowIcon = 'history' | 'help' | 'agreement' | 'privacy' | 'revoke' | 'repair' | 'group' | 'code' | 'share' | 'switch' | 'feedback'
+
+export interface CentreRow<K extends string = string> {
+  /** names the handler the row runs */
+  key: K
+  label: string
+  icon: RowIcon
+}
+
+export const INVITE_RULES = ['成功邀请有效用户一人，可按等级获得分佣。', '最终解析权归本平台所有。'] as const
+export const INVITE_NOTICE = '注意：邀请用户必须是首次打开使用此小程序，曾经使用过均不记录为有效用户。'
+
+/** the web page viewer with `url` appended as it stands */
+export function goHtml(app: App, url: string): void {
+  app.nav.navigateTo('/pages/url/url?url=' + url)
+}
+
+/** "撤回同意隐私协议": asks, and remembers the revocation when confirmed */
+export async function revokeConsent(app: App, wait: <T>(p: Promise<T>) => Promise<T>): Promise<void> {
+  const answer = await wait(
+    app.platform.screen.showModal({ title: '撤销隐私协议', content: '撤销app隐私协议许可和用户协议许可，会导致部分功能无法使用' }),
+  )
+  if (answer.confirm) app.store.set('privacy', true)
+}
+
+/** "app功能修复" */
+export function repair(app: App): void {
+  app.store.set('history_state', true)
+  app.platform.screen.showToast({ title: '修复完成', icon: 'none', mask: true })
+}
+
+/** the group page, marked for iOS devices */
+export function groupPage(app: App, ios: boolean): string {
+  return app.addr.groupPage + (ios ? '?plat=ios' : '')
+}
+
+/** the privacy policy; iOS devices have their own */
+export function privacyPage(app: App, ios: boolean): string {
+  return ios ? app.addr.privacyPolicyIos : app.addr.privacyPolicy
+}
