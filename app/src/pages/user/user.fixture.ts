@@ -1,6 +1,6 @@
 // Starts the app as the phone does, with the service's answers scripted for a
 // member's screens: accounts by token, the referral summary, the start-up.
-import { createTestApp, type TestAppOptions, type TestEnv } from '../../platform/test'
+import { createTestApp, type RecordedRequest, type TestAppOptions, type TestEnv } from '../../platform/test'
 import type { UserRecord } from '../../shell/globalData'
 import { config, XCX } from '../watermark/home.fixture'
 import type { UserPage } from './user'
@@ -27,7 +27,7 @@ export async function startMember(options: MemberOptions = {}): Promise<Member> 
   const env = createTestApp({ ...options, storage: { token: 't1', bindWechat: true, city: '上海', ...options.storage } })
   env.network.reply('/api/onGetConfig', config(), { times: Infinity })
   env.network.reply('/api/onGetXcxConfig', XCX, { times: Infinity })
-  env.network.reply('/user/onGetUser', (req) => {
+  env.network.reply('/user/onGetUser', (req: RecordedRequest) => {
     const user = accounts.get(req.fields.token)
     return user ? { code: 1, data: { ...user } } : { code: 1001, msg: '请先登录' }
   }, { times: Infinity })
