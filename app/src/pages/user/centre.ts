@@ -2,6 +2,7 @@
 // revoking consent, the repair action, the web page viewer and the texts of
 // the invitation rules (also on the referral screen).
 import type { App } from '../../shell/app'
+import { Page } from '../../shell/page'
 
 /** the picture beside a row's label */
 export type RowIcon = 'history' | 'help' | 'agreement' | 'privacy' | 'revoke' | 'repair' | 'group' | 'code' | 'share' | 'switch' | 'feedback'
@@ -21,26 +22,30 @@ export function goHtml(app: App, url: string): void {
   app.nav.navigateTo('/pages/url/url?url=' + url)
 }
 
-/** "撤回同意隐私协议": asks, and remembers the revocation when confirmed */
-export async function revokeConsent(app: App, wait: <T>(p: Promise<T>) => Promise<T>): Promise<void> {
-  const answer = await wait(
-    app.platform.screen.showModal({ title: '撤销隐私协议', content: '撤销app隐私协议许可和用户协议许可，会导致部分功能无法使用' }),
-  )
-  if (answer.confirm) app.store.set('privacy', true)
-}
+/** The rows both personal centres have, which differ on iOS devices (`isios`: the device, not the mode). */
+export abstract class CentrePage<D extends { isios: boolean }, P extends string = never> extends Page<D, P> {
+  /** the privacy policy; iOS devices have their own */
+  goPrivacy(): void {
+    const addr = this.app.addr
+    goHtml(this.app, this.data.isios ? addr.privacyPolicyIos : addr.privacyPolicy)
+  }
 
-/** "app功能修复" */
-export function repair(app: App): void {
-  app.store.set('history_state', true)
-  app.platform.screen.showToast({ title: '修复完成', icon: 'none', mask: true })
-}
+  /** the group page, marked for iOS devices */
+  goGroup(): void {
+    goHtml(this.app, this.app.addr.groupPage + (this.data.isios ? '?plat=ios' : ''))
+  }
 
-/** the group page, marked for iOS devices */
-export function groupPage(app: App, ios: boolean): string {
-  return app.addr.groupPage + (ios ? '?plat=ios' : '')
-}
+  /** "撤回同意隐私协议": asks, and remembers the revocation when confirmed */
+  async revoke(): Promise<void> {
+    const answer = await this.scope.wait(
+      this.platform.screen.showModal({ title: '撤销隐私协议', content: '撤销app隐私协议许可和用户协议许可，会导致部分功能无法使用' }),
+    )
+    if (answer.confirm) this.app.store.set('privacy', true)
+  }
 
-/** the privacy policy; iOS devices have their own */
-export function privacyPage(app: App, ios: boolean): string {
-  return ios ? app.addr.privacyPolicyIos : app.addr.privacyPolicy
+  /** "app功能修复" */
+  repair(): void {
+    this.app.store.set('history_state', true)
+    this.platform.screen.showToast({ title: '修复完成', icon: 'none', mask: true })
+  }
 }

@@ -172,6 +172,18 @@ describe('the rows', () => {
   })
 })
 
+describe('the contact and filing lines', () => {
+  it('opens the customer-service mini program, and the filing lookup in the system browser', async () => {
+    const { env } = await startMember()
+    const page = await openCentre(env)
+    page.contact()
+    page.openFiling()
+    await env.settle()
+    expect(env.wechat.miniPrograms).toEqual([{ id: 'gh_kf0000000001', type: 0, path: '/pages/jump/jump?type=8777&s=kf' }])
+    expect(env.runtime.openedURLs).toEqual([env.settings.filingLookupUrl])
+  })
+})
+
 describe('signing out', () => {
   it('puts the home tab in front; coming back shows the login pop-up and none of the account', async () => {
     const { env } = await startMember()

@@ -4,9 +4,8 @@
 import type { Envelope } from '../../shell/client'
 import type { UserRecord } from '../../shell/globalData'
 import { checkboxChange, type CheckboxEvent } from '../../shell/loginPopup'
-import { Page } from '../../shell/page'
 import { record, text } from '../../shell/replies'
-import { goHtml, groupPage, privacyPage, repair, revokeConsent, type CentreRow } from './centre'
+import { CentrePage, goHtml, type CentreRow } from './centre'
 
 /** the `share` member of /user/onGetTask */
 export interface ReferralSummary {
@@ -51,7 +50,7 @@ function shown(value: unknown): boolean {
   return value === true
 }
 
-export class UserPage extends Page<UserData, UserPopup> {
+export class UserPage extends CentrePage<UserData, UserPopup> {
   data: UserData = {
     userInfo: {},
     share: null,
@@ -220,22 +219,6 @@ export class UserPage extends Page<UserData, UserPopup> {
 
   goAgreement(): void {
     goHtml(this.app, this.app.addr.userAgreement)
-  }
-
-  goPrivacy(): void {
-    goHtml(this.app, privacyPage(this.app, this.data.isios))
-  }
-
-  revoke(): Promise<void> {
-    return revokeConsent(this.app, (p) => this.scope.wait(p))
-  }
-
-  repair(): void {
-    repair(this.app)
-  }
-
-  goGroup(): void {
-    goHtml(this.app, groupPage(this.app, this.data.isios))
   }
 
   showCode(): void {

@@ -1,8 +1,7 @@
 // The edit-only personal centre (edit-only tab item 3): help, feedback, the
 // privacy policy, revoking consent, repair and the group page. No login, no
 // account data, and no request to the service.
-import { Page } from '../../../shell/page'
-import { goHtml, groupPage, privacyPage, repair, revokeConsent, type CentreRow } from '../../user/centre'
+import { CentrePage, goHtml, type CentreRow } from '../../user/centre'
 
 export interface IosUserData {
   /** the device runs iOS (not the edit-only flag) */
@@ -20,7 +19,7 @@ const ROWS: CentreRow<IosUserRowKey>[] = [
   { key: 'goGroup', label: '加群一起沟通', icon: 'group' },
 ]
 
-export class IosUserPage extends Page<IosUserData> {
+export class IosUserPage extends CentrePage<IosUserData> {
   data: IosUserData = { isios: this.platform.runtime.os === 'ios' }
 
   /** iOS devices get no feedback row */
@@ -42,22 +41,6 @@ export class IosUserPage extends Page<IosUserData> {
   /** row 2 and the contact line's "客服" */
   goFeedback(): void {
     goHtml(this.app, this.app.addr.feedbackPage)
-  }
-
-  goPrivacy(): void {
-    goHtml(this.app, privacyPage(this.app, this.data.isios))
-  }
-
-  revoke(): Promise<void> {
-    return revokeConsent(this.app, (p) => this.scope.wait(p))
-  }
-
-  repair(): void {
-    repair(this.app)
-  }
-
-  goGroup(): void {
-    goHtml(this.app, groupPage(this.app, this.data.isios))
   }
 }
 
