@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TestEnv } from '../../platform/test'
+import { fail } from '../../platform/types'
 import { JUMP_PATH, PENDING_KEY, SWITCH_WINDOW_MS, type AccountPage } from './account'
 import { MEMBER, openCentre, startMember } from './user.fixture'
 
@@ -30,7 +31,11 @@ describe('switching to a sibling mini program\'s account', () => {
     await page.onAuthorize(page.data.list[1])
     expect(env.wechat.miniPrograms).toEqual([{ id: env.settings.siblings[1].id, type: 0, path: JUMP_PATH }])
 
-    env.storage.remove(PENDING_KEY)
+    // WeChat there but the mini program does not open: no switch is left pending
+    env.wechat.openMiniProgram = async () => fail('failed', 'launchMiniProgram:fail')
+    await page.onAuthorize(page.data.list[0])
+    expect(env.storage.get(PENDING_KEY)).toBeUndefined()
+
     env.wechat.installed = false
     await page.onAuthorize(page.data.list[0])
     expect(env.wechat.miniPrograms).toHaveLength(1)
