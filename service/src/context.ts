@@ -6,6 +6,7 @@ import type { ServiceConfig } from './config'
 import { Accounts } from './domain/accounts'
 import { openCityLookup, type CityLookup } from './domain/city'
 import { FeedbackBox } from './domain/feedback'
+import { Icons } from './domain/icons'
 import { LinkServices } from './domain/linkServices'
 import { Referrals } from './domain/referrals'
 import { Signer } from './domain/signing'
@@ -31,6 +32,8 @@ export interface ServiceContext {
   referrals: Referrals
   withdrawals: Withdrawals
   feedback: FeedbackBox
+  /** own watermarks: composing, uploaded pictures, each user's list */
+  icons: Icons
   wechat: WeChatAuth
   /** set only while the development stand-in is active */
   devWeChat?: DevWeChat
@@ -81,6 +84,7 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     referrals: new Referrals(stores.referrals),
     withdrawals: new Withdrawals(stores.withdrawals),
     feedback: new FeedbackBox(stores.feedback, FEEDBACK_KINDS),
+    icons: new Icons(stores.icons, blobs, () => settings.get().icon),
     wechat: devWeChat ?? new RealWeChat(wechatOptions, log),
     devWeChat,
     city: openCityLookup(() => settings.get().geoipDatabase, log),

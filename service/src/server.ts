@@ -18,6 +18,8 @@ import { parseRoutes } from './http/parse'
 import { processingRoutes } from './http/processing'
 import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
+import { iconRoutes } from './http/icon'
+import { iconUploadRoutes } from './http/iconUpload'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +40,8 @@ const ROLES: RoleModule[] = [
   processingRoutes,
   downloadRoutes,
   demoRoutes,
+  iconRoutes,
+  iconUploadRoutes,
   webRoutes,
 ]
 

@@ -225,24 +225,35 @@ describe('share code and invitation pictures', () => {
 })
 
 describe('bad input', () => {
+  const INVISIBLE = (label: string) => `${label}含有不可见字符，请重新输入`
   it.each([
-    ['/user/onCash', { mobile: '13800000000' }],
-    ['/user/onCash', { name: '张三' }],
-    ['/user/onCash', { mobile: '   ', name: '张三' }],
-    ['/user/onCash', { mobile: 'x'.repeat(65), name: '张三' }],
-    ['/user/onCash', { mobile: '13800000000', name: 'x'.repeat(33) }],
+    [{ mobile: '13800000000' }, '数据填写完整！'],
+    [{ name: '张三' }, '数据填写完整！'],
+    [{ mobile: '   ', name: '张三' }, '数据填写完整！'],
+    [{ mobile: '13800000000', name: '\t \u3000' }, '数据填写完整！'],
+    [{ mobile: 'x'.repeat(65), name: '张三' }, '支付宝账号过长，最多64个字符'],
+    [{ mobile: '1'.repeat(10_000), name: '张三' }, '支付宝账号过长，最多64个字符'],
+    [{ mobile: '13800000000', name: '名'.repeat(10_000) }, '账号名称过长，最多32个字符'],
     // the operator reads these in a terminal: no escape sequences, line breaks or direction marks
-    ['/user/onCash', { mobile: '138\u001b[2K00000000', name: '张三' }],
-    ['/user/onCash', { mobile: '13800000000', name: '张三\r李四' }],
-    ['/user/onCash', { mobile: '13800000000\u202e', name: '张三' }],
-  ])('%s with %j is refused with a message', async (path, fields) => {
+    [{ mobile: '138\u001b[2K00000000', name: '张三' }, INVISIBLE('支付宝账号')],
+    [{ mobile: '13800000000', name: '张三\r李四' }, INVISIBLE('账号名称')],
+    [{ mobile: '13800000000\u202e', name: '张三' }, INVISIBLE('支付宝账号')],
+  ])('/user/onCash with %j is refused with "%s" and takes nothing', async (fields, msg) => {
     const u = await signedIn()
     await credit(u.id, 20000)
-    const r = await service.post(path, { token: u.token, ...fields })
+    const r = await service.post('/user/onCash', { token: u.token, ...fields })
     expect(r.status).toBeLessThan(500)
-    expect(r.body.code).not.toBe(1)
-    expect(r.body.msg).toMatch(/\S/)
+    expect(r.body).toMatchObject({ code: 400, msg })
     expect((await service.post('/user/onGetUser', { token: u.token })).body.data.price).toBe('200.00')
+    expect((await service.post('/user/onGetCashList', { token: u.token })).body.data).toEqual([])
+  })
+
+  it('keeps an account and a name trimmed of the blanks around them', async () => {
+    const u = await signedIn()
+    await credit(u.id, 10000)
+    await service.post('/user/onCash', { token: u.token, mobile: ' pay@example.com\n', name: '\u3000张三 ' })
+    const list = (await service.post('/user/onGetCashList', { token: u.token })).body.data
+    expect(list).toMatchObject([{ mobile: 'pay@example.com', name: '张三', price: '100.00' }])
   })
 
   it.each(['/user/onGetTask', '/user/onGetShareList', '/user/onGetCode', '/user/onGetCashList', '/user/onCash'])(

@@ -36,9 +36,8 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
   app.post(API + '/user/onCash', async (req) => {
     const user = await requireUser(req)
     const form = formOf(req)
-    const mobile = form.text('mobile', { max: 64, pattern: VISIBLE }).trim()
-    const name = form.text('name', { max: 32, pattern: VISIBLE }).trim()
-    if (!mobile || !name) throw new ServiceError(Code.BAD_REQUEST, '数据填写完整！')
+    const mobile = payee(form.raw('mobile'), '支付宝账号', 64)
+    const name = payee(form.raw('name'), '账号名称', 32)
     const outcome = await ctx.withdrawals.request(user.id, mobile, name, ctx.now())
     if (!outcome.ok) throw new ServiceError(Code.FAIL, `可提现金额不足${MIN_YUAN}`)
     req.log.info({ userId: user.id, withdrawalId: outcome.id, fen: outcome.fen }, 'withdrawal requested')
@@ -57,6 +56,18 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
     app.get(API + path, shareCode)
     app.post(API + path, shareCode)
   }
+}
+
+/**
+ * An account or holder's name for a withdrawal, trimmed, or a refusal that
+ * names the field: the user reads it on the form, the operator pays to it.
+ */
+function payee(value: string | undefined, label: string, max: number): string {
+  const trimmed = (value ?? '').trim()
+  if (trimmed === '') throw new ServiceError(Code.BAD_REQUEST, '数据填写完整！')
+  if (trimmed.length > max) throw new ServiceError(Code.BAD_REQUEST, `${label}过长，最多${max}个字符`)
+  if (!VISIBLE.test(trimmed)) throw new ServiceError(Code.BAD_REQUEST, `${label}含有不可见字符，请重新输入`)
+  return trimmed
 }
 
 /** The share landing page's address, carrying the inviter's id when there is one. */

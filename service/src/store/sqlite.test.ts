@@ -10,6 +10,7 @@ import { StoreBusyError } from './errors'
 import type { FeedbackStore } from './feedback'
 import { feedbackStoreContract } from './feedback.contract'
 import type { LedgerKind } from './ledger'
+import { iconStoreContract } from './icons.contract'
 import { linkMediaStoreContract } from './linkMedia.contract'
 import { referralStoreContract } from './referrals.contract'
 import { saltStoreContract } from './salts.contract'
@@ -52,6 +53,7 @@ referralStoreContract('SqliteReferralStore', sqliteStores)
 withdrawalStoreContract('SqliteWithdrawalStore', sqliteStores)
 feedbackStoreContract('SqliteFeedbackStore', sqliteStores)
 linkMediaStoreContract('SqliteLinkMediaStore', sqliteStores)
+iconStoreContract('SqliteIconStore', sqliteStores)
 
 describe('the SQLite connection of the stores', () => {
   let t: ReturnType<typeof temp>
