@@ -34,10 +34,14 @@ export function decodeBase64(text: string, what = 'picture'): Buffer {
   let t = text.trim()
   const comma = t.indexOf(',')
   if (t.startsWith('data:') && comma > 0) t = t.slice(comma + 1)
-  t = t.replace(/\s+/g, '')
+  if (/\s/.test(t)) t = t.replace(/\s+/g, '')
   if (t.length === 0) throw new InpaintError('not-a-picture', `the ${what} is empty`)
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t) || t.length % 4 === 1) throw new InpaintError('not-a-picture', `the ${what} is not Base64`)
-  return Buffer.from(t, 'base64')
+  // Buffer.from skips what is not Base64; what it decoded must encode back to the same text.
+  const bytes = Buffer.from(t, 'base64')
+  const canonical = bytes.toString('base64')
+  const unpad = (x: string) => (x.endsWith('==') ? x.slice(0, -2) : x.endsWith('=') ? x.slice(0, -1) : x)
+  if (bytes.length === 0 || unpad(canonical) !== unpad(t)) throw new InpaintError('not-a-picture', `the ${what} is not Base64`)
+  return bytes
 }
 
 /** Format and size from the header alone; refuses what is not a picture or exceeds the limits. */

@@ -1,14 +1,38 @@
 // A fill thread: holds the shared photo and state of the current job and
 // fills the blocks it is handed.
 import { parentPort } from 'node:worker_threads'
-import { fillBlock, FsrScratch, type Canvas, type FsrParams } from './fsr'
+import { DEFAULT_FSR, fillBlock, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
 
 export type ToWorker =
   | { type: 'begin'; data: SharedArrayBuffer; state: SharedArrayBuffer; width: number; height: number; channels: number; params: FsrParams }
   | { type: 'blocks'; blocks: Int32Array }
   | { type: 'end' }
 
-export type FromWorker = { type: 'done'; written: number; steps: number } | { type: 'failed'; message: string }
+export type FromWorker = { type: 'ready' } | { type: 'done'; written: number; steps: number } | { type: 'failed'; message: string }
+
+/**
+ * Fills a few blocks of a made-up picture once at start, so the hot loops are
+ * compiled before the first real job arrives rather than during it.
+ */
+function warmUp(): void {
+  const size = 96
+  const data = new Uint8Array(size * size * 3)
+  const state = new Uint8Array(size * size)
+  for (let i = 0; i < state.length; i++) {
+    const x = i % size
+    const y = (i / size) | 0
+    data[i * 3] = (x * 5 + y * 3) & 255
+    data[i * 3 + 1] = (x * y) & 255
+    data[i * 3 + 2] = (x ^ y) & 255
+  }
+  const s = new FsrScratch(DEFAULT_FSR)
+  for (let round = 0; round < 6; round++) {
+    for (let i = 0; i < state.length; i++) state[i] = Math.abs((i % size) - (((i / size) | 0) + round * 3)) < 3 ? HOLE : KNOWN
+    for (let b = 0; b < size; b += DEFAULT_FSR.block) fillBlock({ width: size, height: size, channels: 3, data, state }, b, b, s)
+  }
+}
+warmUp()
+parentPort!.postMessage({ type: 'ready' } satisfies FromWorker)
 
 let canvas: Canvas | null = null
 let scratch: FsrScratch | null = null

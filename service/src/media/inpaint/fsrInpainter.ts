@@ -17,6 +17,9 @@ export interface FillReport {
   waves: number
   steps: number
   filled: number
+  /** time spent ranking blocks on the calling thread, and in waves */
+  planMs: number
+  waveMs: number
 }
 
 /** Waves of fewer blocks than this are filled on the calling thread: handing them out costs more than it saves. */
@@ -48,7 +51,7 @@ export class FsrInpainter implements Inpainter {
     for (let i = 0; i < state.length; i++) state[i] = mask.data[i] ? HOLE : KNOWN
     const cv: Canvas = { width, height, channels, data, state }
     const plan = new WavePlan(cv, this.params)
-    const report: FillReport = { blocks: plan.remaining, waves: 0, steps: 0, filled: 0 }
+    const report: FillReport = { blocks: plan.remaining, waves: 0, steps: 0, filled: 0, planMs: 0, waveMs: 0 }
     this.scratch ??= new FsrScratch(this.params)
     const scratch = this.scratch
     const inline = (blocks: Int32Array) => {
@@ -58,10 +61,16 @@ export class FsrInpainter implements Inpainter {
       return { written, steps: scratch.steps - before }
     }
     const drive = async (run: (blocks: Int32Array) => Promise<{ written: number; steps: number }>) => {
+      let t = performance.now()
       for (let wave = plan.next(); wave; wave = plan.next()) {
+        const t1 = performance.now()
         const r = wave.length / 2 < INLINE_WAVE ? inline(wave) : await run(wave)
+        const t2 = performance.now()
         report.steps += r.steps
         plan.done(wave, r.written)
+        report.waveMs += t2 - t1
+        report.planMs += t1 - t + (performance.now() - t2)
+        t = performance.now()
       }
     }
     const pool = this.pool ?? sharedFillPool()

@@ -22,6 +22,13 @@ export function maskFromPicture(data: Uint8Array, width: number, height: number,
   return { width, height, data: out }
 }
 
+/** A copy with every non-zero byte as 1. */
+function binary(data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data.length)
+  for (let i = 0; i < data.length; i++) out[i] = data[i] ? 1 : 0
+  return out
+}
+
 /**
  * Grows the mask by `radius` pixels (a disc), so that the soft edge of a mark,
  * which the painted strokes rarely cover exactly, is filled too. Only border
@@ -29,7 +36,7 @@ export function maskFromPicture(data: Uint8Array, width: number, height: number,
  */
 export function growMask(mask: Mask, radius: number): Mask {
   const { width: w, height: h, data } = mask
-  const out = Uint8Array.from(data, (v) => (v ? 1 : 0))
+  const out = binary(data)
   const r = Math.floor(radius)
   if (r <= 0) return { width: w, height: h, data: out }
   const offsets: Array<[number, number]> = []
@@ -41,9 +48,9 @@ export function growMask(mask: Mask, radius: number): Mask {
       const inner =
         x > 0 && x < w - 1 && y > 0 && y < h - 1 && data[row + x - 1] && data[row + x + 1] && data[row + x - w] && data[row + x + w]
       if (inner) continue
-      for (const [dx, dy] of offsets) {
-        const xx = x + dx
-        const yy = y + dy
+      for (let k = 0; k < offsets.length; k++) {
+        const xx = x + offsets[k][0]
+        const yy = y + offsets[k][1]
         if (xx >= 0 && xx < w && yy >= 0 && yy < h) out[yy * w + xx] = 1
       }
     }
@@ -57,7 +64,7 @@ export function growMask(mask: Mask, radius: number): Mask {
  */
 export function scaleMask(mask: Mask, width: number, height: number): Mask {
   const { width: sw, height: sh, data } = mask
-  if (sw === width && sh === height) return { width, height, data: Uint8Array.from(data, (v) => (v ? 1 : 0)) }
+  if (sw === width && sh === height) return { width, height, data: binary(data) }
   const span = (i: number, n: number, sn: number): [number, number] => {
     const a = Math.min(sn - 1, Math.floor((i * sn) / n))
     const b = Math.max(a + 1, Math.min(sn, Math.ceil(((i + 1) * sn) / n)))

@@ -30,6 +30,8 @@ interface Thread {
   /** settles the chunk the thread is working on */
   settle: ((r: FromWorker | Error) => void) | null
   dead: boolean
+  /** resolves once the thread has loaded and warmed up */
+  ready: Promise<void>
 }
 
 export function defaultThreads(): number {
@@ -63,6 +65,23 @@ export class FillPool {
   /** Threads alive now. */
   get live(): number {
     return this.threads.length
+  }
+
+  /**
+   * Starts the threads now and resolves when all are ready, so that the first
+   * job does not pay for their start (the service calls this when it starts).
+   */
+  async warmUp(): Promise<void> {
+    if (this.closed) throw new InpaintError('closed', 'the fill pool is shut down')
+    this.start()
+    const threads = this.threads
+    // Held while waiting, or an otherwise idle process would exit under us.
+    for (const t of threads) t.worker.ref()
+    try {
+      await Promise.all(threads.map((t) => t.ready))
+    } finally {
+      for (const t of threads) t.worker.unref()
+    }
   }
 
   /** Runs `body` with the pool's threads working on `job`; jobs take turns. */
@@ -113,7 +132,7 @@ export class FillPool {
         })
         t.settle = null
         if (reply instanceof Error) throw reply
-        if (reply.type === 'failed') throw new Error(`fill thread failed: ${reply.message}`)
+        if (reply.type !== 'done') throw new Error(`fill thread failed: ${reply.type === 'failed' ? reply.message : 'out of turn'}`)
         written += reply.written
         steps += reply.steps
       }
@@ -126,14 +145,16 @@ export class FillPool {
     if (this.threads.length > 0) return
     for (let i = 0; i < this.size; i++) {
       const worker = spawnThread()
-      const thread: Thread = { worker, exited: Promise.resolve(), settle: null, dead: false }
+      let isReady: () => void = () => undefined
+      const thread: Thread = { worker, exited: Promise.resolve(), settle: null, dead: false, ready: new Promise((r) => (isReady = r)) }
       thread.exited = new Promise((resolve) => worker.once('exit', () => resolve()))
-      worker.on('message', (m: FromWorker) => thread.settle?.(m))
+      worker.on('message', (m: FromWorker) => (m.type === 'ready' ? isReady() : thread.settle?.(m)))
       worker.on('error', (e) => {
         thread.settle?.(e instanceof Error ? e : new Error(String(e)))
       })
       worker.once('exit', (code) => {
         thread.dead = true
+        isReady()
         thread.settle?.(new InpaintError('closed', `fill thread exited (${code})`))
       })
       worker.unref()
