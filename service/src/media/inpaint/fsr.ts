@@ -23,6 +23,8 @@ export interface FsrParams {
   filledWeight: number
   /** preference for low frequencies: a basis function's gain is scaled by exp(-lowPass * (f / fmax)^2) */
   lowPass: number
+  /** 2: once every block is filled, each is filled again with all of its neighbours' first fill to go on */
+  passes: number
   /** a block stops when the best gain falls below this share of its first */
   stopRatio: number
   /** highest frequency a basis function may have along either axis, in transform bins (0: up to the Nyquist frequency) */
@@ -38,6 +40,7 @@ export const DEFAULT_FSR: FsrParams = {
   odc: 0.5,
   filledWeight: 0.2,
   lowPass: 1,
+  passes: 2,
   stopRatio: 1e-4,
   band: 24,
 }
@@ -48,13 +51,15 @@ export interface Canvas {
   height: number
   channels: number
   data: Uint8Array
-  /** KNOWN, HOLE or FILLED per pixel */
+  /** KNOWN, HOLE, FILLED or REFILL per pixel */
   state: Uint8Array
 }
 
 export const KNOWN = 0
 export const HOLE = 1
 export const FILLED = 2
+/** filled by an earlier pass and to be filled again: counts as filled for other blocks, as a hole for its own */
+export const REFILL = 3
 
 /** Reusable buffers for one thread and one set of parameters. */
 export class FsrScratch {
@@ -232,6 +237,7 @@ export function fillBlock(cv: Canvas, x0: number, y0: number, s: FsrScratch): nu
       const k = y * width + x
       const st = state[k]
       if (st === HOLE) continue
+      if (st === REFILL && x >= x0 && x < x0 + p.block && y >= y0 && y < y0 + p.block) continue
       const q = (i << log) | j
       const wt = st === KNOWN ? decay[q] : decay[q] * p.filledWeight
       const o = k * channels
@@ -368,7 +374,7 @@ export function fillBlock(cv: Canvas, x0: number, y0: number, s: FsrScratch): nu
     const my = y - wy0
     for (let x = Math.max(0, x0); x < xEnd; x++) {
       const k = y * width + x
-      if (state[k] !== HOLE) continue
+      if (state[k] !== HOLE && state[k] !== REFILL) continue
       const mx = x - wx0
       let v0 = 0
       let v1 = 0

@@ -1,7 +1,7 @@
 // Our engine: frequency-selective reconstruction, block by block in waves,
 // on the fill pool's threads (or inline). The work is proportional to the
 // blocks that hold mask pixels, not to the photo.
-import { DEFAULT_FSR, fillBlock, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
+import { DEFAULT_FSR, fillBlock, FsrScratch, HOLE, KNOWN, REFILL, type Canvas, type FsrParams } from './fsr'
 import { sharedFillPool, type FillPool } from './pool'
 import { WavePlan } from './schedule'
 import { checkCoverage, checkInput, InpaintError, type Inpainter, type Mask, type Photo } from './types'
@@ -50,7 +50,7 @@ export class FsrInpainter implements Inpainter {
     const state = new Uint8Array(stateBuf)
     for (let i = 0; i < state.length; i++) state[i] = mask.data[i] ? HOLE : KNOWN
     const cv: Canvas = { width, height, channels, data, state }
-    const plan = new WavePlan(cv, this.params)
+    let plan = new WavePlan(cv, this.params)
     const report: FillReport = { blocks: plan.remaining, waves: 0, steps: 0, filled: 0, planMs: 0, waveMs: 0 }
     this.scratch ??= new FsrScratch(this.params)
     const scratch = this.scratch
@@ -61,6 +61,16 @@ export class FsrInpainter implements Inpainter {
       return { written, steps: scratch.steps - before }
     }
     const drive = async (run: (blocks: Int32Array) => Promise<{ written: number; steps: number }>) => {
+      await waves(run)
+      for (let pass = 1; pass < this.params.passes; pass++) {
+        if (plan.remaining > 0) break
+        report.waves += plan.waves
+        for (let i = 0; i < state.length; i++) if (mask.data[i]) state[i] = REFILL
+        plan = new WavePlan(cv, this.params)
+        await waves(run)
+      }
+    }
+    const waves = async (run: (blocks: Int32Array) => Promise<{ written: number; steps: number }>) => {
       let t = performance.now()
       for (let wave = plan.next(); wave; wave = plan.next()) {
         const t1 = performance.now()
@@ -76,7 +86,7 @@ export class FsrInpainter implements Inpainter {
     const pool = this.pool ?? sharedFillPool()
     if (pool === 'inline') await drive(async (b) => inline(b))
     else await pool.use({ data: dataBuf, state: stateBuf, width, height, channels, params: this.params }, (runner) => drive((b) => runner.run(b)))
-    report.waves = plan.waves
+    report.waves += plan.waves
     report.filled = plan.filled
     if (plan.remaining > 0) fillRemaining(cv)
     this.lastReport = report

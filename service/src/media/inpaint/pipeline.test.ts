@@ -50,11 +50,15 @@ describe('WatermarkRemover', () => {
     expect(psnrOverMask(clean, out, mask)).toBeGreaterThan(psnrOverMask(clean, marked, mask) + 6)
   })
 
-  it('lets the chooser hand a mask past its budget to the baseline', async () => {
+  it.each([
+    ['fsr', {}],
+    ['fsr-fast', { budgetMsPerMp: 0, minBudgetMs: 0, teleaPixelMs: 1000 }],
+    ['telea', { budgetMsPerMp: 0, minBudgetMs: 0, fsrBlockMs: 1000 }],
+  ])('runs %s when the budget and the costs say so', async (engine, costs) => {
     const { marked, mask } = await markedPhoto('logo', 0)
-    const remover = new WatermarkRemover({ pool, chooser: { maxFsrBlocks: 1 } })
+    const remover = new WatermarkRemover({ pool, chooser: costs })
     const r = await remover.remove(await rgbPng(marked), await paintedPng(mask))
-    expect(r.engine).toBe('telea')
+    expect(r.engine).toBe(engine)
   })
 
   it('refuses bad input with a typed error', async () => {

@@ -2,7 +2,7 @@
 // photo and of the painted mask in, the filled photo as PNG out, with the
 // pixel limits checked before decoding and a bounded number of removals in
 // flight, so that memory stays bounded too.
-import { chooseEngine, DEFAULT_CHOOSER, type ChooserOptions, type EngineName } from './chooser'
+import { chooseEngine, DEFAULT_COSTS, type ChooserOptions, type EngineName } from './chooser'
 import { decodeBase64, decodeMask, decodePhoto, DEFAULT_LIMITS, encodePng, probePicture, type PictureLimits } from './codec'
 import { FsrInpainter } from './fsrInpainter'
 import { growMask, scaleMask } from './mask'
@@ -21,7 +21,8 @@ export interface RemoverOptions {
   concurrency?: number
   /** the fill threads (default: the process's shared pool) */
   pool?: FillPool
-  chooser?: ChooserOptions
+  /** the chooser's costs and budget (default: this machine's, and the pool's threads) */
+  chooser?: Partial<ChooserOptions>
   /** always this engine instead of the chooser's pick */
   engine?: EngineName
   /** notes worth a log line: a scaled mask, the engine chosen */
@@ -45,6 +46,7 @@ export class WatermarkRemover {
   readonly limits: PictureLimits
   readonly grow: number
   private readonly engines: Record<EngineName, Inpainter>
+  private readonly pool: FillPool
   private readonly slots: number
   private busy = 0
   private readonly waiting: Array<() => void> = []
@@ -53,15 +55,17 @@ export class WatermarkRemover {
     this.limits = options.limits ?? DEFAULT_LIMITS
     this.grow = options.grow ?? MASK_GROW
     this.slots = Math.max(1, options.concurrency ?? 2)
+    this.pool = options.pool ?? sharedFillPool()
     this.engines = {
-      fsr: new FsrInpainter({ pool: options.pool ?? sharedFillPool() }),
+      fsr: new FsrInpainter({ pool: this.pool }),
+      'fsr-fast': new FsrInpainter({ pool: this.pool, params: { passes: 1 } }),
       telea: new OpenCvInpainter('telea'),
     }
   }
 
   /** Starts the fill threads ahead of the first removal. */
   async warmUp(): Promise<void> {
-    await (this.options.pool ?? sharedFillPool()).warmUp()
+    await this.pool.warmUp()
   }
 
   /** `img` and `shade` as Base64 (no data-URL prefix needed); the answer's PNG as Base64 too. */
@@ -93,7 +97,7 @@ export class WatermarkRemover {
       const t1 = performance.now()
       const choice = this.options.engine
         ? { engine: this.options.engine, reason: 'set by configuration' }
-        : chooseEngine(mask, this.options.chooser ?? DEFAULT_CHOOSER)
+        : chooseEngine(mask, { ...DEFAULT_COSTS, threads: this.pool.size, ...this.options.chooser })
       this.options.log?.('photo fill', { engine: choice.engine, reason: choice.reason, filled, width: photo.width, height: photo.height })
       const out = await this.engines[choice.engine].inpaint(photo, mask)
       const t2 = performance.now()
@@ -103,7 +107,7 @@ export class WatermarkRemover {
         png,
         width: out.width,
         height: out.height,
-        engine: this.engines[choice.engine].name,
+        engine: choice.engine,
         reason: choice.reason,
         scaledFrom,
         filled,

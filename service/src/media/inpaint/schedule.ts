@@ -2,7 +2,7 @@
 // a wave is every pending block that no better-ranked pending block could
 // influence, so blocks of one wave never read what another writes and can run
 // on any number of threads with the same result.
-import { FILLED, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
+import { FILLED, HOLE, KNOWN, REFILL, type Canvas, type FsrParams } from './fsr'
 
 /** Support is ranked in this many steps; ties go by a fixed pattern over the grid, which spreads a wave out. */
 const LEVELS = 8
@@ -19,6 +19,8 @@ export class WavePlan {
   private readonly decay: Float64Array
   private readonly allWeight: number
   private readonly border: number
+  /** pixels that were holes when the plan was made */
+  private readonly wasHole: Uint8Array
   private list: number[] = []
   waves = 0
   filled = 0
@@ -46,10 +48,15 @@ export class WavePlan {
     }
     this.allWeight = all
     const { width, state } = cv
+    this.wasHole = new Uint8Array(state.length)
+    for (let k = 0; k < state.length; k++) if (state[k] === HOLE) this.wasHole[k] = 1
     for (let y = 0; y < cv.height; y++) {
       const row = ((y / b) | 0) * this.cols
       const base = y * width
-      for (let x = 0; x < width; x++) if (state[base + x] === HOLE) this.pending[row + ((x / b) | 0)] = 1
+      for (let x = 0; x < width; x++) {
+        const st = state[base + x]
+        if (st === HOLE || st === REFILL) this.pending[row + ((x / b) | 0)] = 1
+      }
     }
     for (let i = 0; i < cells; i++) {
       if (!this.pending[i]) continue
@@ -130,8 +137,9 @@ export class WavePlan {
       this.pending[by * cols + bx] = 0
       for (let y = y0; y < Math.min(height, y0 + b); y++) {
         for (let x = x0; x < Math.min(width, x0 + b); x++) {
-          // Every hole pixel of a finished block was filled; original pixels were counted from the start.
-          if (state[y * width + x] !== FILLED) continue
+          // Every hole pixel of a finished block was filled; original pixels, and
+          // those filled by an earlier pass, were counted from the start.
+          if (state[y * width + x] !== FILLED || !this.wasHole[y * width + x]) continue
           for (let dy = -r; dy <= r; dy++) {
             const cy = by + dy
             if (cy < 0 || cy >= this.rows) continue
@@ -167,7 +175,7 @@ export class WavePlan {
         if (x < 0 || x >= width) continue
         const st = state[y * width + x]
         if (st === KNOWN) have += this.decay[i * n + j]
-        else if (st === FILLED) have += this.decay[i * n + j] * filledWeight
+        else if (st === FILLED || st === REFILL) have += this.decay[i * n + j] * filledWeight
       }
     }
     return have
