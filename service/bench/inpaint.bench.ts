@@ -101,7 +101,8 @@ async function main() {
 
   const pool = new FillPool()
   const engines: Array<{ label: string; e: Inpainter }> = [
-    { label: 'fsr (ours, TS, ' + pool.size + ' threads)', e: new FsrInpainter({ pool }) },
+    { label: `fsr (ours, ${pool.size} threads)`, e: new FsrInpainter({ pool }) },
+    { label: 'fsr-fast (ours, one pass)', e: new FsrInpainter({ pool, params: { passes: 1 } }) },
     { label: 'telea (opencv.js wasm)', e: new OpenCvInpainter('telea') },
     { label: 'navier-stokes (opencv.js)', e: new OpenCvInpainter('ns') },
   ]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { growMask, maskFromPicture, maskStats, scaleMask } from './mask'
+import { growMask, maskFromPicture, scaleMask } from './mask'
 import type { Mask } from './types'
 
 function maskOf(rows: string[]): Mask {
@@ -43,12 +43,5 @@ describe('scaleMask', () => {
     ['uneven shrink covers all of a thin line', ['.....', '#####', '.....'], 2, 2, ['##', '##']],
   ])('%s', (_name, rows, width, height, expected) => {
     expect(picture(scaleMask(maskOf(rows), width, height))).toEqual(expected)
-  })
-})
-
-describe('maskStats', () => {
-  it('measures area, box and how deep the hole is', () => {
-    const s = maskStats(maskOf(['.......', '.#####.', '.#####.', '.#####.', '.......']), 1)
-    expect(s).toMatchObject({ area: 15, box: { x: 1, y: 1, width: 5, height: 3 }, depth: 2, deepArea: 3 })
   })
 })

@@ -1,5 +1,5 @@
-// Masks: from a painted picture, grown over the anti-aliased rim, scaled to the
-// photo, and measured for choosing an engine.
+// Masks: from a painted picture, grown over the anti-aliased rim, and scaled
+// to the photo.
 import type { Mask } from './types'
 
 /**
@@ -90,80 +90,4 @@ export function scaleMask(mask: Mask, width: number, height: number): Mask {
     }
   }
   return { width, height, data: out }
-}
-
-export interface MaskStats {
-  /** marked pixels */
-  area: number
-  /** the marked share of the picture, 0…1 */
-  fraction: number
-  /** bounding box of the marked pixels, or null when none */
-  box: { x: number; y: number; width: number; height: number } | null
-  /** the deepest a marked pixel lies from an unmarked one (chessboard distance) */
-  depth: number
-  /** marked pixels that lie deeper than `deepAt` */
-  deepArea: number
-}
-
-/** Area, extent and depth of a mask; `deepAt` sets which pixels count as far inside a hole. */
-export function maskStats(mask: Mask, deepAt = 8): MaskStats {
-  const { width: w, height: h, data } = mask
-  let area = 0
-  let x0 = w
-  let y0 = h
-  let x1 = -1
-  let y1 = -1
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!data[y * w + x]) continue
-      area++
-      if (x < x0) x0 = x
-      if (x > x1) x1 = x
-      if (y < y0) y0 = y
-      if (y > y1) y1 = y
-    }
-  }
-  if (area === 0) return { area, fraction: 0, box: null, depth: 0, deepArea: 0 }
-  const dist = distanceInside(mask, x0, y0, x1, y1)
-  let depth = 0
-  let deepArea = 0
-  for (const d of dist) {
-    if (d > depth) depth = d
-    if (d > deepAt) deepArea++
-  }
-  return { area, fraction: area / (w * h), box: { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 }, depth, deepArea }
-}
-
-/** Chessboard distance of each marked pixel in the box to the nearest unmarked pixel (the picture's edge counts as unmarked). */
-function distanceInside(mask: Mask, x0: number, y0: number, x1: number, y1: number): Uint16Array {
-  const { width: w, data } = mask
-  const bw = x1 - x0 + 1
-  const bh = y1 - y0 + 1
-  const d = new Uint16Array(bw * bh)
-  const at = (x: number, y: number) => {
-    // Outside the box every pixel is unmarked, and so is everything past the picture's edge.
-    if (x < x0 || x > x1 || y < y0 || y > y1) return 0
-    return d[(y - y0) * bw + (x - x0)]
-  }
-  const big = 65535
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      const i = (y - y0) * bw + (x - x0)
-      if (!data[y * w + x]) {
-        d[i] = 0
-        continue
-      }
-      const m = Math.min(at(x - 1, y), at(x - 1, y - 1), at(x, y - 1), at(x + 1, y - 1))
-      d[i] = Math.min(big, m + 1)
-    }
-  }
-  for (let y = y1; y >= y0; y--) {
-    for (let x = x1; x >= x0; x--) {
-      const i = (y - y0) * bw + (x - x0)
-      if (!d[i]) continue
-      const m = Math.min(at(x + 1, y), at(x + 1, y + 1), at(x, y + 1), at(x - 1, y + 1))
-      if (m + 1 < d[i]) d[i] = m + 1
-    }
-  }
-  return d
 }
