@@ -125,6 +125,8 @@ export class FillPool {
       while (next < count) {
         const from = next
         next = Math.min(count, next + chunk)
+        // A thread that died between waves would never answer.
+        if (t.dead) throw new InpaintError('closed', 'a fill thread has exited')
         const part = blocks.slice(from * 2, next * 2)
         const reply = await new Promise<FromWorker | Error>((resolve) => {
           t.settle = resolve
