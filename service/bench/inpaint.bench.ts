@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { FsrInpainter } from '../src/media/inpaint/fsrInpainter'
+import { HybridInpainter } from '../src/media/inpaint/hybrid'
 import { growMask } from '../src/media/inpaint/mask'
 import { psnrOverMask, ssimOverMask } from '../src/media/inpaint/metrics'
 import { OpenCvInpainter } from '../src/media/inpaint/opencv'
@@ -103,6 +104,7 @@ async function main() {
   const engines: Array<{ label: string; e: Inpainter }> = [
     { label: `fsr (ours, ${pool.size} threads)`, e: new FsrInpainter({ pool }) },
     { label: 'fsr-fast (ours, one pass)', e: new FsrInpainter({ pool, params: { passes: 1 } }) },
+    { label: 'hybrid (fsr + patches)', e: new HybridInpainter(new FsrInpainter({ pool })) },
     { label: 'telea (opencv.js wasm)', e: new OpenCvInpainter('telea') },
     { label: 'navier-stokes (opencv.js)', e: new OpenCvInpainter('ns') },
   ]
