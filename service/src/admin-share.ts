@@ -4,6 +4,7 @@ import { CreditError } from './domain/referrals'
 import { MAX_CREDIT_FEN, parseYuan } from './domain/money'
 import { SettleError } from './domain/withdrawals'
 import { yuan, dateTime } from './domain/accounts'
+import { printable } from './domain/text'
 
 function id(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,12}$/.test(text)) throw new Error(`${what} must be a number`)
@@ -90,7 +91,8 @@ export const SHARE_COMMANDS: Record<string, AdminCommand> = {
       const n = args[0] === undefined ? 20 : Math.min(id(args[0], 'count'), 500)
       const rows = await ctx.feedback.latest(n)
       if (!rows.length) return 'no feedback yet'
-      return rows.map((f) => `#${f.id} ${dateTime(f.createdAt)} [${f.kind}] ${f.platform} ${f.contact}\n  ${f.content.replace(/\n/g, '\n  ')}`).join('\n')
+      // rows stored before the input filter may still hold control characters: shown as codes
+      return rows.map((f) => printable(`#${f.id} ${dateTime(f.createdAt)} [${f.kind}] ${f.platform} ${f.contact}\n  ${f.content.replace(/\n/g, '\n  ')}`)).join('\n')
     },
   },
 }

@@ -7,6 +7,7 @@ import { Accounts } from './domain/accounts'
 import { openCityLookup, type CityLookup } from './domain/city'
 import { FeedbackBox } from './domain/feedback'
 import { LinkServices } from './domain/linkServices'
+import { AddressLimiter } from './domain/rateLimit'
 import { Referrals } from './domain/referrals'
 import { Signer } from './domain/signing'
 import { DevWeChat, RealWeChat, type WeChatAuth } from './domain/wechat'
@@ -31,6 +32,8 @@ export interface ServiceContext {
   referrals: Referrals
   withdrawals: Withdrawals
   feedback: FeedbackBox
+  /** how many guest accounts one address may make */
+  guestLimiter: AddressLimiter
   wechat: WeChatAuth
   /** set only while the development stand-in is active */
   devWeChat?: DevWeChat
@@ -81,6 +84,10 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     referrals: new Referrals(stores.referrals),
     withdrawals: new Withdrawals(stores.withdrawals),
     feedback: new FeedbackBox(stores.feedback, FEEDBACK_KINDS),
+    guestLimiter: new AddressLimiter(() => {
+      const g = settings.get().guestLogin
+      return { max: g.perAddress, windowSeconds: g.windowSeconds }
+    }),
     wechat: devWeChat ?? new RealWeChat(wechatOptions, log),
     devWeChat,
     city: openCityLookup(() => settings.get().geoipDatabase, log),

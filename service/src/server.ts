@@ -8,6 +8,7 @@ import { appuserRoutes } from './http/appuser'
 import { cloudRoutes } from './http/cloud'
 import { contentRoutes } from './http/content'
 import { devWeChatRoutes } from './http/devwechat'
+import { edgeOptions, registerEdge } from './http/edge'
 import { registerErrorHandling } from './http/errors'
 import { registerFormParser } from './http/form'
 import type { RoleModule } from './http/role'
@@ -59,6 +60,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     bodyLimit: config.formBodyLimit,
     // the app's paths have trailing segments like /code/<id>; keep matching exact
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
+    ...edgeOptions(),
   })
   const ctx = createContext(config, app.log)
   app.decorate('ctx', ctx)
@@ -68,6 +70,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await ctx.stores.close()
   })
 
+  registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs)
   registerFormParser(app, config.formBodyLimit)
   await app.register(fastifyMultipart, {
     limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },

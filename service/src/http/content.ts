@@ -9,7 +9,7 @@ import { CONTENT_DIR } from '../content-dir'
 import { cardPng, type CardName } from '../media/cards'
 import { DOUYIN, STATIC, feedbackPage, filingPage, groupPage, sharePage } from './content-pages'
 import { Form } from './form'
-import { originOf } from './origin'
+import { publicOrigin } from './origin'
 import type { RoleModule } from './role'
 
 const TYPES: Record<string, string> = {
@@ -86,7 +86,7 @@ export const contentRoutes: RoleModule = async (app, ctx) => {
   })
 
   const targets = (req: FastifyRequest) => {
-    const origin = originOf(req)
+    const origin = publicOrigin(req)
     const c = ctx.settings.get().content
     const feedback = origin + DOUYIN + '/app_kf.php'
     return { share: origin + SHARE_PAGE, group: c.groupUrl || feedback, sph: c.sphBotUrl || feedback }

@@ -3,6 +3,7 @@
 // without details. No stack trace ever reaches a client.
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { StoreBusyError } from '../store/errors'
+import { BODY_TIMEOUT_MSG, BodyTimeoutError } from './edge'
 import { Code, ServiceError, fail } from './envelope'
 import { isAppRoute } from './web'
 import { SERVICE_PREFIXES } from './paths'
@@ -24,6 +25,8 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ServiceError) return reply.status(err.status).send(fail(err.code, err.msg))
+    // the rest of that body is not waited for: the connection goes with the answer
+    if (err instanceof BodyTimeoutError) return reply.status(408).header('connection', 'close').send(fail(Code.REQUEST_TIMEOUT, BODY_TIMEOUT_MSG))
     // another process holds the database: the app sends the request again by itself
     if (err instanceof StoreBusyError) {
       req.log.warn({ err }, 'database busy')

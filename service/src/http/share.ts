@@ -3,17 +3,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { cardPng } from '../media/cards'
 import { MIN_WITHDRAW_FEN } from '../domain/money'
+import { VISIBLE_ONLY } from '../domain/text'
 import { INVITER_COOKIE, SHARE_PAGE } from './content'
 import { Code, ServiceError, ok } from './envelope'
 import { formOf } from './form'
 import { requireUser } from './guards'
-import { originOf } from './origin'
+import { publicOrigin } from './origin'
 import { API } from './paths'
 import type { RoleModule } from './role'
 
 const MIN_YUAN = MIN_WITHDRAW_FEN / 100
-/** no control or format characters: the operator reads the account in a terminal before paying */
-const VISIBLE = /^[^\p{Cc}\p{Cf}]*$/u
 
 export const shareRoutes: RoleModule = async (app, ctx) => {
   app.post(API + '/user/onGetTask', async (req) => {
@@ -36,8 +35,9 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
   app.post(API + '/user/onCash', async (req) => {
     const user = await requireUser(req)
     const form = formOf(req)
-    const mobile = form.text('mobile', { max: 64, pattern: VISIBLE }).trim()
-    const name = form.text('name', { max: 32, pattern: VISIBLE }).trim()
+    // the operator reads the account in a terminal before paying
+    const mobile = form.text('mobile', { max: 64, pattern: VISIBLE_ONLY }).trim()
+    const name = form.text('name', { max: 32, pattern: VISIBLE_ONLY }).trim()
     if (!mobile || !name) throw new ServiceError(Code.BAD_REQUEST, '数据填写完整！')
     const outcome = await ctx.withdrawals.request(user.id, mobile, name, ctx.now())
     if (!outcome.ok) throw new ServiceError(Code.FAIL, `可提现金额不足${MIN_YUAN}`)
@@ -61,7 +61,7 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
 
 /** The share landing page's address, carrying the inviter's id when there is one. */
 export function shareAddress(req: FastifyRequest, uid?: number): string {
-  return originOf(req) + SHARE_PAGE + (uid === undefined ? '' : `?uid=${uid}`)
+  return publicOrigin(req) + SHARE_PAGE + (uid === undefined ? '' : `?uid=${uid}`)
 }
 
 const INVITER = new RegExp(`(?:^|;\\s*)${INVITER_COOKIE}=(\\d{1,12})(?:;|$)`)
