@@ -60,6 +60,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     bodyLimit: config.formBodyLimit,
     // the app's paths have trailing segments like /code/<id>; keep matching exact
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
+    // a request without a Host is answered in the envelope (http/edge.ts), not bare by Node
+    http: { requireHostHeader: false },
     ...edgeOptions(),
   })
   const ctx = createContext(config, app.log)

@@ -19,10 +19,8 @@ export class BodyTimeoutError extends Error {
 }
 
 /** Server options that put the HTTP parser's and the router's refusals into the envelope. */
-export function edgeOptions(): Pick<FastifyServerOptions, 'http' | 'clientErrorHandler' | 'frameworkErrors'> {
+export function edgeOptions(): Pick<FastifyServerOptions, 'clientErrorHandler' | 'frameworkErrors'> {
   return {
-    // a request without a Host is answered in the envelope by the hook below, not bare by Node
-    http: { requireHostHeader: false },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return
       const [status, text, code, msg] =
