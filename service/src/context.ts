@@ -14,6 +14,7 @@ import { DevWeChat, RealWeChat, type WeChatAuth } from './domain/wechat'
 import { Withdrawals } from './domain/withdrawals'
 import { FEEDBACK_KINDS } from './http/content-pages'
 import { Ffmpeg } from './media/ffmpeg'
+import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
 import type { JobQueue } from './store/jobs'
@@ -27,6 +28,8 @@ export interface ServiceContext {
   /** uploads, results and the demo media */
   blobs: BlobStore
   ffmpeg: Ffmpeg
+  /** the run-time pictures, drawn off the main thread; closed with the server */
+  pictures: PicturePool
   signer: Signer
   accounts: Accounts
   referrals: Referrals
@@ -79,6 +82,7 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     stores,
     blobs,
     ffmpeg,
+    pictures: new PicturePool(settings.get().pictures),
     signer: new Signer(stores.salts, () => settings.get()),
     accounts: new Accounts(stores.accounts, () => settings.get().shareGrades),
     referrals: new Referrals(stores.referrals),

@@ -69,6 +69,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   app.addHook('onReady', async () => ctx.link.start())
   app.addHook('onClose', async () => {
     await ctx.link.stop()
+    await ctx.pictures.close()
     await ctx.stores.close()
   })
 

@@ -2,6 +2,7 @@
 // mistakes with a 4xx status and a code of their own, our own faults as 500
 // without details. No stack trace ever reaches a client.
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { PicturesBusy } from '../media/pictures'
 import { StoreBusyError } from '../store/errors'
 import { BODY_TIMEOUT_MSG, BodyTimeoutError } from './edge'
 import { Code, ServiceError, fail } from './envelope'
@@ -30,6 +31,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     // another process holds the database: the app sends the request again by itself
     if (err instanceof StoreBusyError) {
       req.log.warn({ err }, 'database busy')
+      return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
+    }
+    if (err instanceof PicturesBusy) {
+      req.log.warn('picture pool busy')
       return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
     }
     const known = err.code ? FASTIFY_MESSAGES[err.code] : undefined

@@ -1,7 +1,6 @@
 // Main API: referrals and withdrawals (group /user), and the share code
 // picture (/appuser/ongetsharecode/code/<id>).
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { cardPng } from '../media/cards'
 import { MIN_WITHDRAW_FEN } from '../domain/money'
 import { VISIBLE_ONLY } from '../domain/text'
 import { INVITER_COOKIE, SHARE_PAGE } from './content'
@@ -26,7 +25,7 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
   // the materials screen hands `data` to base64src, which takes a data URL
   app.post(API + '/user/onGetCode', async (req) => {
     const user = await requireUser(req)
-    const png = cardPng('invite', shareAddress(req, user.id), String(user.id))
+    const png = await ctx.pictures.card('invite', shareAddress(req, user.id), String(user.id))
     return ok('data:image/png;base64,' + png.toString('base64'))
   })
 
@@ -50,7 +49,7 @@ export const shareRoutes: RoleModule = async (app, ctx) => {
     const id = req.params.id ?? ''
     if (!/^\d{0,12}$/.test(id)) throw new ServiceError(Code.BAD_REQUEST, '用户ID格式不正确')
     const uid = id !== '' && (await ctx.referrals.userExists(Number(id))) ? Number(id) : undefined
-    const png = cardPng('share', shareAddress(req, uid))
+    const png = await ctx.pictures.card('share', shareAddress(req, uid))
     return reply.type('image/png').header('cache-control', 'private, max-age=600').send(png)
   }
   for (const path of ['/appuser/ongetsharecode/code/:id', '/appuser/ongetsharecode/code/']) {
