@@ -92,3 +92,20 @@ export async function startServer(config: ServiceConfig): Promise<{ app: Fastify
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   return { app, url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/` }
 }
+
+/**
+ * Stops the service the gentle way: no new connections or jobs from now on;
+ * requests in flight and running jobs may finish for `graceMs`, then open
+ * connections are cut and the jobs still running go back to the queue for the
+ * next start. Resolves once everything is closed.
+ */
+export async function shutdown(app: FastifyInstance, graceMs: number): Promise<void> {
+  const tasks = app.ctx.link.stop(graceMs)
+  const closed = app.close()
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+  try {
+    await Promise.all([tasks, closed])
+  } finally {
+    clearTimeout(cut)
+  }
+}
