@@ -123,7 +123,8 @@ describe('the service process', () => {
     await new Promise<void>((r) => site!.listen(0, '127.0.0.1', r))
     const source = (name: string) => `http://localhost:${(site!.address() as AddressInfo).port}/${name}`
 
-    const salt = (await (await fetch(url + '/cloud/getsign', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":{}}' })).json()).result
+    const getsign = await fetch(url + '/cloud/getsign', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":{}}' })
+    const salt = ((await getsign.json()) as { result: string }).result
     const task = async (name: string) => {
       const token = (await post(url, '/Appuser/onLoginapp')).data.token
       const r = await post(url, PROCESS + '/TaskId', signFields([['url', source(name)]], salt, undefined, [['token', token]]))
