@@ -32,5 +32,17 @@ if (!existsSync(join(root, 'app', 'index.html'))) {
 
 const tsx = import.meta.resolve('tsx')
 const child = spawn(process.execPath, ['--import', tsx, entry], { cwd: process.cwd(), stdio: 'inherit', env: process.env })
+// The service stops with this process: signals are passed on (npm passes them here,
+// its script execs this file), and the service finishes its work before it exits.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+// Under npm, a launcher killed outright passes nothing on: its going is the signal.
+if (process.env.npm_lifecycle_event === 'start') {
+  const launcher = process.ppid
+  const watch = setInterval(() => {
+    if (process.ppid === launcher) return
+    clearInterval(watch)
+    child.kill('SIGTERM')
+  }, 1000)
+  watch.unref()
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
