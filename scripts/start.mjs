@@ -12,8 +12,8 @@ if (!existsSync(entry)) {
   process.exit(1)
 }
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' })
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env })
   if (r.status !== 0) {
     console.error(`npm start: "${cmd} ${args.join(' ')}" failed`)
     process.exit(r.status ?? 1)
@@ -27,7 +27,11 @@ if (!existsSync(join(root, 'app', 'index.html'))) {
   console.log('npm start: the web app has no index.html yet; serving the service only')
 } else if (webIsStale(root)) {
   console.log('npm start: building the web app…')
-  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    ...process.env,
+    // the product is built as shipped, whatever mode the caller runs in (a test runner sets "test")
+    NODE_ENV: 'production',
+  })
 }
 
 const tsx = import.meta.resolve('tsx')
