@@ -83,6 +83,8 @@ describe('the system back action', () => {
     const { page, close } = await openApp()
     await ready(page)
     await page.getByRole('tab', { name: '会员中心' }).click()
+    // "./" resolves against the page in front, so the tab must have switched first
+    await expect.poll(() => currentRoute(page)).toBe('pages/user/user')
     await page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.navigateTo('./share/share'))
     await expect.poll(() => currentRoute(page)).toBe('pages/user/share/share')
     await page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.navigateTo('/pages/user/share/cash'))

@@ -4,7 +4,7 @@ import { IconRefusal } from '../domain/icons'
 import { Code, ServiceError, ok } from './envelope'
 import { formOf } from './form'
 import { requireUser } from './guards'
-import { originOf } from './origin'
+import { publicOrigin } from './origin'
 import { API } from './paths'
 import type { RoleModule } from './role'
 
@@ -37,7 +37,7 @@ export const iconRoutes: RoleModule = async (app, ctx) => {
 
   app.post(API + '/icon/onGetList', async (req) => {
     const user = await requireUser(req)
-    return ok(await ctx.icons.list(user.id, originOf(req)))
+    return ok(await ctx.icons.list(user.id, publicOrigin(req)))
   })
 
   app.post(API + '/icon/onDel', async (req) => {

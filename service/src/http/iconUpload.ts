@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import { ICON_FILES, ICON_TYPES, IconRefusal } from '../domain/icons'
 import { Code, ServiceError } from './envelope'
 import { verifySigned } from './guards'
-import { originOf } from './origin'
+import { publicOrigin } from './origin'
 import { ICON_UPLOAD } from './paths'
 import { preflight, sendBlob } from './ranges'
 import type { RoleModule } from './role'
@@ -45,7 +45,7 @@ export const iconUploadRoutes: RoleModule = async (app, ctx) => {
       throw e
     }
     req.log.info({ key, bytes: upload.file.length }, 'icon uploaded')
-    return { code: Code.OK, url: originOf(req) + ctx.icons.pathOf(key), msg: '上传成功' }
+    return { code: Code.OK, url: publicOrigin(req) + ctx.icons.pathOf(key), msg: '上传成功' }
   })
 
   app.get<{ Params: { day: string; file: string } }>(ICON_FILES + ':day/:file', async (req, reply) => {

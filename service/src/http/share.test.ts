@@ -117,6 +117,40 @@ describe('withdrawals', () => {
     expect(list.map((w: { status: number; mobile: string }) => [w.status, w.mobile])).toEqual([[1, 'b@example.com'], [2, 'a@example.com']])
   }, 30000)
 
+  it('deleting an account keeps its withdrawals and ledger for the operator, who still pays or refuses them', async () => {
+    const u = await signedIn()
+    const other = await signedIn()
+    for (const fen of [15000, 20000]) {
+      await credit(u.id, fen)
+      expect((await service.post('/user/onCash', { token: u.token, mobile: '13800000000', name: '张三' })).body.code).toBe(1)
+    }
+    await credit(other.id, 10000)
+    await service.post('/user/onCash', { token: other.token, mobile: 'other@example.com', name: '李四' })
+    const ledger = () => service.db.prepare('SELECT kind, amount_fen AS fen FROM commission_ledger ORDER BY id').all()
+    const before = ledger()
+    expect(before).toHaveLength(6)
+
+    expect((await service.post('/Appuser/onLogout', { token: u.token })).body).toMatchObject({ code: 1, msg: '注销成功' })
+    expect((await service.post('/user/onGetUser', { token: u.token })).body.code).toBe(1002)
+
+    const waiting = await admin('withdrawals')
+    const lines = waiting.out.trim().split('\n')
+    expect(lines).toHaveLength(3)
+    expect(lines[0]).toMatch(new RegExp(`^#1  user ${u.id} \\(account deleted\\)  150\\.00 yuan  13800000000  张三  \\d{4}-`))
+    expect(lines[1]).toMatch(new RegExp(`^#2  user ${u.id} \\(account deleted\\)  200\\.00 yuan`))
+    expect(lines[2]).toMatch(new RegExp(`^#3  user ${other.id}  100\\.00 yuan`))
+    expect(ledger()).toEqual(before)
+
+    expect((await admin('pay', '1')).out).toContain(`withdrawal 1 of deleted user ${u.id} marked paid (150.00 yuan)`)
+    const rejected = await admin('reject', '2')
+    expect(rejected.code).toBe(0)
+    expect(rejected.out).toContain(`withdrawal 2 of deleted user ${u.id} rejected; the account is deleted, so the 200.00 yuan went back to no balance`)
+    // nothing came back to a balance, so the ledger has nothing to add
+    expect(ledger()).toEqual(before)
+    expect((await admin('withdrawals')).out).toMatch(/^#3 /)
+    expect(service.db.prepare('SELECT id, status FROM withdrawals ORDER BY id').all()).toEqual([{ id: 1, status: 1 }, { id: 2, status: 2 }, { id: 3, status: 0 }])
+  }, 30000)
+
   it.each([
     [['credit', '100001', 'ten']],
     [['credit', '100001', '1.005']],

@@ -33,7 +33,7 @@ function temp(options: { busyMs?: number } = {}) {
 
 async function sqliteStores(): Promise<StoresFixture> {
   const { stores, dispose } = temp()
-  const ledger = stores.sqlite.raw.prepare('SELECT kind, amount_fen AS fen FROM commission_ledger WHERE user_id = ? ORDER BY id')
+  const ledger = stores.sqlite.raw.prepare('SELECT kind, amount_fen AS fen FROM commission_ledger WHERE owner_id = ? ORDER BY id')
   return { stores, dispose, ledger: async (id) => ledger.all(id) as Array<{ kind: LedgerKind; fen: number }> }
 }
 
