@@ -21,6 +21,8 @@ import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
+import { imageApiRoutes } from './http/imageApi'
+import { imageCheckRoutes } from './http/imageCheck'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +45,8 @@ const ROLES: RoleModule[] = [
   demoRoutes,
   iconRoutes,
   iconUploadRoutes,
+  imageCheckRoutes,
+  imageApiRoutes,
   webRoutes,
 ]
 
