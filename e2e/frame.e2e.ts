@@ -61,7 +61,7 @@ describe('the page registry', () => {
       await front(page).getByText(def.title, { exact: true }).first().waitFor()
       if (!def.ownTitle) expect(await front(page).locator('.qy-titlebar-title').textContent()).toBe(def.title)
       if (!def.isTabBar) {
-        await front(page).getByRole('button', { name: '返回' }).click()
+        await front(page).getByRole('button', { name: '返回', exact: true }).click()
         await expect.poll(() => page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.state.above.length)).toBe(0)
       }
     }
