@@ -1,14 +1,35 @@
 // The screens the reply suite drives: how each opens, which good answers the
 // service gives it, and the main actions a user takes there. A new screen
 // joins with one row.
-import type { TestEnv } from '../platform/test'
+import { TINY_PNG_BASE64, type TestEnv } from '../platform/test'
 import type { Page } from '../shell/page'
+import { PHOTO_AREA } from '../pages/img/draw/smear'
 import type { ScreenRow } from './drive'
 
 const SIGNED_IN = { token: 't1', bindWechat: true, album: true, city: '上海' }
 const MEMBER = { id: 7, share_count: 3, total_price: '120.50', share_grade: '普通会员', price: '120.50' }
 const VIDEO = 'http://v.demo.test/play/abc.mp4'
 const DOWN = 'http://dl.demo.test/file/abc.mp4'
+
+const RESULT = 'https://qingyu.test/oss/out/clip.mp4'
+const PNG = 'data:image/png;base64,' + TINY_PNG_BASE64
+const POLICY = { key: 'u/7/clip.mp4', policy: 'eyJleHBpcmF0aW9uIjoiIn0=', OSSAccessKeyId: 'dev-key', signature: 'c2lnbg==' }
+const OPTIONS = [
+  { code: 'base', msg: '基础处理', name: '', state: 1 },
+  { code: 'crop', msg: '裁剪边缘', name: 'size', state: 0 },
+  { code: 'md5', msg: '修改MD5', name: '', state: 0 },
+]
+const HANDLE = {
+  code: 1,
+  data: OPTIONS,
+  handleClass: [
+    { title: '一键处理', type: 1, data: [{ msg: '推荐', code: [1, 2], state: false }] },
+    { title: '单项处理', type: '2', data: ['water', 1, 2] },
+  ],
+  problem: [{ title: '为什么处理失败？', url: 'https://help.test/fail' }],
+  timeLimit: 3,
+}
+const MARKS = [{ id: 7, icon: 'https://qingyu.test/douyin/icons/20240305/b.png', opacity: '0.5' }]
 
 const always = { times: Infinity }
 
@@ -23,6 +44,12 @@ function startup(env: TestEnv): void {
   env.network.reply('/api/getCity', { code: 1, data: '上海' }, always)
 }
 
+/** what the video tab asks for on every show */
+function videoTab(env: TestEnv): void {
+  env.network.reply('/api/onGetHandle', HANDLE, always)
+  env.network.reply('/icon/onGetList', { code: 1, data: MARKS }, always)
+}
+
 /** the app started on its entry page, then `address` opened over it */
 async function openOverHome<P extends Page<any>>(env: TestEnv, address: string): Promise<P> {
   if (env.routes.length === 0) {
@@ -34,7 +61,7 @@ async function openOverHome<P extends Page<any>>(env: TestEnv, address: string):
 
 export const SCREENS: ScreenRow[] = [
   {
-    name: 'home: parse a link, save the video, extract its text',
+    name: 'home: start up, parse a link, save the video, extract its text',
     app: { storage: SIGNED_IN },
     script(env) {
       startup(env)
@@ -46,6 +73,10 @@ export const SCREENS: ScreenRow[] = [
     },
     open: (env) => env.open('/pages/watermark/watermark'),
     actions: [
+      // "刷新" of the notice shown while the start-up has not got through
+      ({ page }) => {
+        if (!page.data.network) page.refresh()
+      },
       ({ page }) => {
         page.setData({ link: '看看这个 ' + VIDEO + ' 复制打开' })
         return page.copyUrl()
@@ -108,5 +139,160 @@ export const SCREENS: ScreenRow[] = [
     },
     open: (env) => openOverHome(env, '/pages/user/share/sc'),
     actions: [({ page }) => page.saveImg()],
+  },
+  {
+    name: 'member centre: log in with WeChat',
+    app: { storage: { ...SIGNED_IN, token: '', bindWechat: '' } },
+    script(env) {
+      startup(env)
+      env.network.reply('/Appuser/onLogin', { code: 1, data: { token: 't2', bindWechat: 1 } }, always)
+      env.network.reply('/user/onGetTask', { code: 1, data: { share: { show: 1, data: 3 } } }, always)
+    },
+    open: (env) => openOverHome(env, '/pages/user/user'),
+    actions: [
+      ({ page }) => {
+        page.checkboxChange(true)
+        page.onLogin()
+      },
+    ],
+  },
+  {
+    name: 'member centre: delete the account',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/user/onGetTask', { code: 1, data: { share: { show: 1, data: 3 } } }, always)
+      env.network.reply('/Appuser/onLogout', { code: 1, data: null }, always)
+    },
+    open: (env) => openOverHome(env, '/pages/user/user'),
+    actions: [({ page }) => page.isLogout()],
+  },
+  {
+    name: 'account switch: a sibling hands a token back',
+    app: { storage: SIGNED_IN },
+    script: startup,
+    open: (env) => openOverHome(env, '/pages/user/account'),
+    actions: [
+      async ({ env, page }) => {
+        await page.onAuthorize(env.app.settings.siblings[0])
+        env.runtime.toForeground('token:t2')
+        page.onShow()
+      },
+    ],
+  },
+  {
+    name: 'video tab: upload a video, send the job, send a link',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      videoTab(env)
+      env.network.reply('/videooss/getsigntest', { code: 1, data: POLICY }, always)
+      env.network.reply('/oss', '', { status: 204, progress: [30, 100], times: Infinity })
+      env.network.reply('/user/onVideoHandle', { code: 1, data: { okNum: 1, error: 0 } }, always)
+    },
+    open: (env) => openOverHome(env, '/pages/video/video'),
+    actions: [
+      ({ env, page }) => {
+        env.media.pickVideo({ tempFilePath: `/album/clip-${env.network.count('/videooss/getsigntest') + 1}.mp4` })
+        return page.selectImg()
+      },
+      ({ page }) => {
+        page.vipHandle(2)
+        return page.onSubmit()
+      },
+      ({ page }) => {
+        page.closeHistory()
+        page.clearData()
+        page.onInput(VIDEO)
+        return page.onSubmit()
+      },
+      ({ page }) => page.closeHistory(),
+    ],
+  },
+  {
+    name: 'video drawing: boxes processed at once',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/index3.php', { code: 1, data: RESULT }, always)
+    },
+    open(env) {
+      env.files.add('/album/clip.mp4', 'video bytes')
+      env.frame.setRect('#area', { left: 0, top: 44, width: 375, height: 560 })
+      return openOverHome(env, '/pages/video/draw/draw?url=/album/clip.mp4&width=540&height=960')
+    },
+    actions: [({ page }) => page.complete()],
+  },
+  {
+    name: 'video result: download and save',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/oss/out/clip.mp4', 'video bytes', { progress: [50, 100], times: Infinity })
+    },
+    open: (env) => openOverHome(env, '/pages/video/res/res?url=' + encodeURIComponent(RESULT)),
+    actions: [({ page }) => page.onDown()],
+  },
+  {
+    name: 'own watermarks: delete one, compose one, upload it',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      videoTab(env)
+      env.network.reply('/icon/onDel', { code: 1, data: null }, always)
+      env.network.reply('/icon/onCreateImg', { code: 1, data: { img: PNG } }, always)
+      env.network.reply('/douyin/uploadIcon.php', { code: 1, url: 'https://qingyu.test/douyin/icons/20240305/d.png' }, always)
+      env.network.reply('/icon/onAdd', { code: 1, data: { id: 9 } }, always)
+    },
+    async open(env) {
+      if (env.routes.length === 0) await openOverHome(env, '/pages/video/video')
+      return env.open('/pages/video/add/add')
+    },
+    actions: [
+      ({ page }) => page.del(7),
+      ({ page }) => {
+        page.onInput(1, PNG)
+        page.onInput(2, '青屿')
+        page.onSubmit()
+      },
+      ({ page }) => page.onUpload(),
+    ],
+  },
+  {
+    name: 'image tab: a picked photo checked',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/zbapi/zbCheak.php', { code: 1, msg: '检测通过' }, always)
+    },
+    open: (env) => openOverHome(env, '/pages/img/img'),
+    actions: [
+      ({ env, page }) => {
+        env.media.pickImages('/tmp/pick-1.jpg')
+        return page.selectImg()
+      },
+    ],
+  },
+  {
+    name: 'photo editor: a stroke repaired',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/imgapi/onimg', { code: 1, data: TINY_PNG_BASE64 }, always)
+    },
+    open(env) {
+      env.files.add('/tmp/pick-1.jpg', 'photo bytes')
+      env.media.setImageInfo('/tmp/pick-1.jpg', { width: 1000, height: 2000 })
+      env.frame.setRect(PHOTO_AREA, { left: 0, top: 0, width: 375, height: 560 })
+      return openOverHome(env, '/pages/img/draw/draw?url=/tmp/pick-1.jpg')
+    },
+    actions: [
+      ({ page }) => {
+        page.touchStartDraw({ touches: [{ x: 100, y: 100 }] })
+        page.touchMoveDraw({ touches: [{ x: 150, y: 120 }] })
+        page.touchEndDraw()
+        return page.complete()
+      },
+    ],
   },
 ]

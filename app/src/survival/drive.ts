@@ -41,7 +41,7 @@ export interface Sent {
 export interface DriveResult {
   /** every request of the first round (open and the actions), in order */
   requests: Sent[]
-  /** paths asked for in the second round of the actions */
+  /** paths the actions asked for in the second round */
   again: Set<string>
   /** what went wrong, one line each */
   faults: string[]
@@ -53,6 +53,11 @@ export interface DriveResult {
 export const NEVER_MS = 60_000
 /** virtual ms given at the end of each round for what is still running */
 const FINISH_MS = 20_000
+
+// where the user goes in between: a tab and a page that ask the service for nothing
+const ELSEWHERE_TAB = 'pages/img/img'
+const HOME_TAB = 'pages/watermark/watermark'
+const ELSEWHERE_PAGE = '/pages/url/url?url=https://help.demo.test/'
 
 const describeError = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0] : String(e)).slice(0, 200)
 
@@ -123,8 +128,10 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   collect('end of the first round')
   const requests = env.network.all.map((r, index) => ({ index, kind: r.kind, path: r.path }))
 
-  // the second round: every answer good again, the screen must still work
+  // the second round: every answer good again; the user goes elsewhere and
+  // comes back, and the screen must work as it did
   env.network.substitute(null)
+  await step('leaving the screen and coming back', () => comeBack(row, s))
   const from = env.network.all.length
   for (const [i, action] of row.actions.entries()) {
     await step(`again, action ${i + 1}`, () => action(s))
@@ -150,6 +157,19 @@ async function answerModals(env: TestEnv): Promise<void> {
     env.screen.modal.answer(true)
     await env.settle()
   }
+}
+
+/** hides the screen under test and shows it again, as a trip to another screen does */
+async function comeBack(row: ScreenRow, s: Session): Promise<void> {
+  const nav = s.env.app.nav
+  if (s.page.def.isTabBar) {
+    nav.switchTab(s.page.route === ELSEWHERE_TAB ? '/' + HOME_TAB : '/' + ELSEWHERE_TAB)
+    await s.env.settle()
+  } else {
+    nav.navigateTo(ELSEWHERE_PAGE)
+    await s.env.settle()
+  }
+  await returnTo(row, s)
 }
 
 /** brings the screen under test to the front again, opening it anew when it was closed */

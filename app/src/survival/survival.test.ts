@@ -32,6 +32,6 @@ describe.each(SCREENS)('$name', (row) => {
       if (lost.length) run.faults.push(`afterwards the actions no longer ask for ${lost.join(', ')}`)
       faults.push(...run.faults.map((f) => `request ${req.index + 1} (${req.kind} ${req.path}): ${f}`))
     }
-    expect(faults).toEqual([])
+    expect(faults.join('\n')).toBe('')
   })
 })
