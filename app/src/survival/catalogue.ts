@@ -34,8 +34,8 @@ const MARKS = [{ id: 7, icon: 'https://qingyu.test/douyin/icons/20240305/b.png',
 const always = { times: Infinity }
 
 /** what the app asks for whatever screen it starts on */
-function startup(env: TestEnv): void {
-  env.network.reply('/api/onGetConfig', { code: 1, data: { app: { update: { version: '' }, ios_examine: '1.0.0', ad_hide: '1.0.0' } } }, always)
+function startup(env: TestEnv, update: Record<string, unknown> = { version: '' }): void {
+  env.network.reply('/api/onGetConfig', { code: 1, data: { app: { update, ios_examine: '1.0.0', ad_hide: '1.0.0' } } }, always)
   env.network.reply('/api/onGetXcxConfig', {
     code: 1,
     data: { gh_id: 'gh_kf0000000001', downHost: 'https://down.demo.test', problem: [{ title: '为什么解析失败？', url: 'https://help.demo.test/fail' }], conversion_num: 5, showSph: 1 },
@@ -50,13 +50,18 @@ function videoTab(env: TestEnv): void {
   env.network.reply('/icon/onGetList', { code: 1, data: MARKS }, always)
 }
 
-/** the app started on its entry page, then `address` opened over it */
+/** the app started as the phone starts it, then `address` opened over its entry page */
 async function openOverHome<P extends Page<any>>(env: TestEnv, address: string): Promise<P> {
   if (env.routes.length === 0) {
     env.start()
     await env.settle()
   }
   return env.open<P>(address)
+}
+
+/** the entry page, the app started as the phone starts it */
+function startHome<P extends Page<any>>(env: TestEnv): P {
+  return env.routes.length === 0 ? env.start<P>() : env.open<P>('/pages/watermark/watermark')
 }
 
 export const SCREENS: ScreenRow[] = [
@@ -71,7 +76,7 @@ export const SCREENS: ScreenRow[] = [
       env.network.reply('/index/index/TaskId', { code: 1, data: 'task-9' }, always)
       env.network.reply('/index/index/getret', { code: 1, status: 2, data: '大家好，今天带你们去看海边的日落。' }, always)
     },
-    open: (env) => env.open('/pages/watermark/watermark'),
+    open: startHome,
     actions: [
       // "刷新" of the notice shown while the start-up has not got through
       ({ page }) => {
@@ -90,7 +95,45 @@ export const SCREENS: ScreenRow[] = [
     ],
   },
   {
-    name: 'member centre: refresh, sign out',
+    name: 'home: signed out, logging in with WeChat and as a guest',
+    app: { storage: { album: true } },
+    script(env) {
+      startup(env)
+      env.network.reply('/Appuser/onLogin', { code: 1, data: { token: 't2', bindWechat: 1 } }, always)
+      env.network.reply('/Appuser/onLoginapp', { code: 1, data: { token: 'guest-3', bindWechat: 0 } }, always)
+    },
+    open: startHome,
+    actions: [
+      ({ env, page }) => {
+        env.app.store.set('token', '')
+        page.checkboxChange(true)
+        page.loginApp()
+      },
+      ({ env, page }) => {
+        env.app.store.set('token', '')
+        page.onLogin()
+      },
+    ],
+  },
+  {
+    name: 'home: a forced update downloaded and installed',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env, { version: '9.9.9', type: 1, wgt: 'https://qingyu.test/update/app.wgt' })
+      env.network.reply('/update/app.wgt', 'package bytes', { progress: [40, 100], times: Infinity })
+    },
+    open: startHome,
+    // a start-up reply that offers no update (or a broken one) rightly leads to no download
+    mayLose: ['/update/app.wgt'],
+    actions: [
+      ({ page }) => {
+        if (!page.data.network && !page.isPopupOpen('update')) page.refresh()
+      },
+      ({ page }) => page.goDown(),
+    ],
+  },
+  {
+    name: 'member centre: a pull-down',
     app: { storage: SIGNED_IN },
     script(env) {
       startup(env)
@@ -191,6 +234,7 @@ export const SCREENS: ScreenRow[] = [
       env.network.reply('/user/onVideoHandle', { code: 1, data: { okNum: 1, error: 0 } }, always)
     },
     open: (env) => openOverHome(env, '/pages/video/video'),
+    waiting: ['upload'],
     actions: [
       ({ env, page }) => {
         env.media.pickVideo({ tempFilePath: `/album/clip-${env.network.count('/videooss/getsigntest') + 1}.mp4` })
@@ -286,6 +330,7 @@ export const SCREENS: ScreenRow[] = [
       env.frame.setRect(PHOTO_AREA, { left: 0, top: 0, width: 375, height: 560 })
       return openOverHome(env, '/pages/img/draw/draw?url=/tmp/pick-1.jpg')
     },
+    waiting: ['load'],
     actions: [
       ({ page }) => {
         page.touchStartDraw({ touches: [{ x: 100, y: 100 }] })

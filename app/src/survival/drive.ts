@@ -3,7 +3,7 @@
 // one chosen request with a bad reply, and says what went wrong: a fault that
 // reached the platform, a loading overlay left up with nothing in flight, a
 // screen that no longer does what its actions did, or a timer left running.
-import { createTestApp, type HeldRequest, type RecordedRequest, type TestAppOptions, type TestEnv } from '../platform/test'
+import { createTestApp, type HeldRequest, type RecordedRequest, type Substitute, type TestAppOptions, type TestEnv } from '../platform/test'
 import { finishAll } from '../platform/test/teardown'
 import type { Page } from '../shell/page'
 import type { BadReply } from './bad-replies'
@@ -27,6 +27,10 @@ export interface ScreenRow<P extends Page<any> = any> {
   open(env: TestEnv): P | Promise<P>
   /** the main actions, in order */
   actions: Action<P>[]
+  /** the screen's pop-ups that only say "wait": none may stay open once nothing is in flight */
+  waiting?: string[]
+  /** paths the actions may rightly stop asking for when a bad reply changed what the screen was told */
+  mayLose?: string[]
   /** virtual ms each step runs for, so that polls and counters get their turn (default 1000) */
   stepMs?: number
 }
@@ -59,6 +63,8 @@ const ELSEWHERE_TAB = 'pages/img/img'
 const HOME_TAB = 'pages/watermark/watermark'
 const ELSEWHERE_PAGE = '/pages/url/url?url=https://help.demo.test/'
 
+const unknownHost = (): Substitute => ({ kind: 'fail', failKind: 'failed', message: 'request:fail unknown host' })
+
 const describeError = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0] : String(e)).slice(0, 200)
 
 /** drives `row`; `bad` answers request number `target` of the first round */
@@ -77,7 +83,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
         return at === bad.target || (at > bad.target && !scripted)
       },
       answer: (req, good) => {
-        if (env.network.all.indexOf(req) !== bad.target) return { kind: 'fail', failKind: 'failed', message: 'request:fail unknown host' }
+        if (env.network.all.indexOf(req) !== bad.target) return unknownHost()
         const sub = bad.reply.make(good)
         if (!sub) return good ? { kind: 'reply', ...good } : { kind: 'fail', failKind: 'failed', message: 'request:fail' }
         tried = true
@@ -124,20 +130,21 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
     await step(`action ${i + 1}`, () => action(s))
     await step(`back to the screen after action ${i + 1}`, () => returnTo(row, s))
   }
-  await finish(env, 'first round', faults)
+  await finish(row, s, 'first round', faults)
   collect('end of the first round')
   const requests = env.network.all.map((r, index) => ({ index, kind: r.kind, path: r.path }))
 
   // the second round: every answer good again; the user goes elsewhere and
   // comes back, and the screen must work as it did
-  env.network.substitute(null)
+  // (what a bad reply left behind may still point at nowhere)
+  env.network.substitute(bad ? { picks: (_req, scripted) => !scripted, answer: unknownHost } : null)
   await step('leaving the screen and coming back', () => comeBack(row, s))
   const from = env.network.all.length
   for (const [i, action] of row.actions.entries()) {
     await step(`again, action ${i + 1}`, () => action(s))
     await step(`again, back to the screen after action ${i + 1}`, () => returnTo(row, s))
   }
-  await finish(env, 'second round', faults)
+  await finish(row, s, 'second round', faults)
   collect('end of the second round')
   const again = new Set(env.network.all.slice(from).map((r) => r.path))
 
@@ -145,10 +152,13 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   return { requests, again, faults, tried }
 }
 
-async function finish(env: TestEnv, round: string, faults: string[]): Promise<void> {
+async function finish(row: ScreenRow, s: Session, round: string, faults: string[]): Promise<void> {
+  const { env, page } = s
   await env.advance(FINISH_MS)
   await answerModals(env)
   if (env.screen.loading !== null) faults.push(`${round}: the loading overlay "${env.screen.loading.slice(0, 40)}" stays up with no request in flight`)
+  for (const p of env.screen.progress.filter((p) => !p.closed)) faults.push(`${round}: the progress dialog "${p.titles.at(-1)}" stays open with no request in flight`)
+  for (const name of row.waiting ?? []) if (page.isPopupOpen(name)) faults.push(`${round}: the waiting pop-up "${name}" stays open with no request in flight`)
 }
 
 /** taps the confirm button of every dialog that comes up */
