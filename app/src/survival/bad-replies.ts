@@ -87,6 +87,9 @@ export const BAD_REPLIES: BadReply[] = [
       return reply(typeof good.body === 'string' || good.body instanceof Uint8Array ? 'x'.repeat(HUGE) : grown(good.body), good.status)
     },
   },
+  // codes of the protocol rather than broken replies: the client resends or re-signs
+  { name: 'a busy service (1024)', make: withEnvelope(() => ({ code: 1024, msg: '系统繁忙', data: null })) },
+  { name: 'a stale signature (1023)', make: withEnvelope(() => ({ code: 1023, msg: '签名错误', data: null })) },
   { name: 'a transport failure', make: () => ({ kind: 'fail', failKind: 'failed', message: 'request:fail' }) },
   { name: 'a reply that never comes', make: () => ({ kind: 'hold', held: new HeldRequest() }) },
 ]
