@@ -21,6 +21,7 @@ import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
+import { ossRoutes } from './http/oss'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +44,7 @@ const ROLES: RoleModule[] = [
   demoRoutes,
   iconRoutes,
   iconUploadRoutes,
+  ossRoutes,
   webRoutes,
 ]
 
