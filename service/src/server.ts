@@ -72,7 +72,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   })
   const ctx = createContext(config, app.log)
   app.decorate('ctx', ctx)
-  app.addHook('onReady', async () => ctx.link.start())
+  // the media tools are found before the first request, so every ffmpeg run uses what was found
+  app.addHook('onReady', async () => {
+    await ctx.mediaTools()
+    ctx.link.start()
+  })
   app.addHook('onClose', async () => {
     await ctx.link.stop()
     await ctx.pictures.close()
