@@ -116,7 +116,7 @@ async function main() {
     const raw = await launch(['-e', RAW_SERVER, dir], {}, /listening (http:\/\/127\.0\.0\.1:\d+)/)
     procs.push(raw.child)
 
-    const salt = (await (await fetch(service.url + '/cloud/getsign', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()).result
+    const salt = ((await (await fetch(service.url + '/cloud/getsign', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { result: string }).result
     const token = (await post(service.url, API + '/Appuser/onLoginapp', [])).data.token
     const upload = async (mib: number) => {
       const timestamp = String(Math.floor(Date.now() / 1000))

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signPolicy } from '../domain/postPolicy'
 import { run } from '../media/run'
 import { signFields, TestService } from '../testing'
+import { formOf } from './form'
+import { ownObjectAt } from './oss'
 
 const SECRET = 'bucket-test-secret'
 const LIMIT = 1000
@@ -22,9 +24,13 @@ let small: TestService
 let standard: TestService
 let salts: Map<TestService, string>
 
+/** answers which object of the user an address names, the way the job routes read `downlink` */
+const ownRoute = (app: import('fastify').FastifyInstance) =>
+  app.post('/test/own', async (req) => ({ key: ownObjectAt(req, Number(formOf(req).raw('user')), formOf(req).raw('address') ?? '') }))
+
 beforeAll(async () => {
   const settings = (dir: string) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ oss: { accessKeySecret: SECRET, maxUploadBytes: LIMIT } }))
-  ;[small, standard] = await Promise.all([TestService.start({}, { prepare: settings }), TestService.start()])
+  ;[small, standard] = await Promise.all([TestService.start({}, { prepare: settings }), TestService.start({}, { routes: ownRoute })])
   salts = new Map()
   for (const s of [small, standard]) salts.set(s, await s.app.ctx.signer.current(s.app.ctx.now()))
 })
@@ -80,6 +86,15 @@ describe('the upload policy', () => {
     const secret = readFileSync(join(standard.dataDir, 'oss-secret'), 'utf8').trim()
     expect(g.signature).toBe(signPolicy(g.policy, secret))
     expect((await grant(standard)).grant.key).not.toBe(g.key)
+  })
+
+  it('knows the addresses of a user\'s own objects, and only those', async () => {
+    const { grant: g } = await grant(standard)
+    const user = userIdOf(g)
+    const own = (who: number, address: string) => standard.post('/test/own', { user: who, address }).then((r) => r.body.key)
+    expect(await own(user, standard.address('/oss/' + g.key))).toBe(g.key)
+    expect(await own(user + 1, standard.address('/oss/' + g.key))).toBe(null)
+    expect(await own(user, 'http://elsewhere.example/oss/' + g.key)).toBe(null)
   })
 
   it.each([

@@ -10,13 +10,14 @@ import Busboy from '@fastify/busboy'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import type { LocalBucket } from '../domain/objectStorage'
-import { isObjectKey } from '../domain/objects'
+import { isObjectKey, objectKeyFromAddress, ownsObject } from '../domain/objects'
 import { PolicyRefusal } from '../domain/postPolicy'
 import { parseSnapshotProcess, snapshot, VideoError, type SnapshotRequest } from '../media/video/index'
 import { BlobTooLargeError } from '../store/blobs'
 import { BodyTimeoutError } from './edge'
 import { ok } from './envelope'
 import { requireUser, verifySigned } from './guards'
+import { publicOrigin } from './origin'
 import { API, OSS } from './paths'
 import { allowCrossOrigin, parseRange, sendBlob } from './ranges'
 import type { RoleModule } from './role'
@@ -42,6 +43,18 @@ function storageError(req: FastifyRequest, reply: FastifyReply, status: number, 
     .status(status)
     .type('application/xml')
     .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${xmlText(message)}</Message>\n  <RequestId>${xmlText(String(req.id))}</RequestId>\n</Error>\n`)
+}
+
+/** The address objects are named under: the `oss.publicBase` setting, else `{origin}/oss`. */
+export function publicObjectBase(req: FastifyRequest): string {
+  const base = req.server.ctx.settings.get().oss.publicBase
+  return base ? base.replace(/\/+$/, '') : publicOrigin(req) + OSS
+}
+
+/** The key of the object at `address` when it is one of `userId`'s uploads, else null. */
+export function ownObjectAt(req: FastifyRequest, userId: number, address: string): string | null {
+  const key = objectKeyFromAddress(address, publicObjectBase(req))
+  return key && ownsObject(userId, key) ? key : null
 }
 
 export const ossRoutes: RoleModule = async (app, ctx) => {
