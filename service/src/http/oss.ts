@@ -3,13 +3,12 @@
 // `/oss/<key>` with Range, and frame snapshots with `x-oss-process`. The bucket
 // answers in the storage's own manner (XML errors, 204 on upload), not in the
 // service envelope, so the app cannot tell it from a hosted one.
-import { createHash } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Readable } from 'node:stream'
 import Busboy from '@fastify/busboy'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
-import type { LocalBucket } from '../domain/objectStorage'
+import { framesFolderOf, type LocalBucket } from '../domain/objectStorage'
 import { isObjectKey, objectKeyFromAddress, ownsObject } from '../domain/objects'
 import { PolicyRefusal } from '../domain/postPolicy'
 import { parseSnapshotProcess, snapshot, VideoError, type SnapshotRequest } from '../media/video/index'
@@ -157,11 +156,14 @@ function receiveUpload(req: FastifyRequest, bucket: LocalBucket, now: Date): Pro
     const fields = new Map<string, string>()
     let fileSeen = false
     let settled = false
+    let receiving: Readable | undefined
     const stop = (err: Error) => {
       if (settled) return
       settled = true
       raw.unpipe(bb)
       raw.pause()
+      // a file being written stops too, so its half is removed rather than left waiting
+      receiving?.destroy(err)
       reject(err)
     }
     const refuse = (status: number, code: string, message: string) => stop(new PolicyRefusal(status, code, message))
@@ -193,6 +195,7 @@ function receiveUpload(req: FastifyRequest, bucket: LocalBucket, now: Date): Pro
         return stop(err as Error)
       }
       const { key, minBytes, maxBytes } = admitted
+      receiving = file
       bucket.receive(key, file, maxBytes).then(
         async (info) => {
           if (info.size < minBytes) {
@@ -218,7 +221,9 @@ function receiveUpload(req: FastifyRequest, bucket: LocalBucket, now: Date): Pro
     }
     bb.on('error', () => refuse(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'))
     raw.on('error', (err) => stop(err))
-    raw.on('aborted', () => stop(new PolicyRefusal(400, 'IncompleteBody', 'The upload ended before it was whole.')))
+    raw.on('close', () => {
+      if (!raw.complete) stop(new PolicyRefusal(400, 'IncompleteBody', 'The upload ended before it was whole.'))
+    })
     raw.pipe(bb)
   })
 }
@@ -235,9 +240,7 @@ class FrameMaker {
     const { ctx } = this
     const info = await ctx.objects.stat(key)
     if (!info) return storageError(req, reply, 404, 'NoSuchKey', 'The specified key does not exist.')
-    // a new upload to the same key gets new frames
-    const version = createHash('sha256').update(`${key}\n${info.size}\n${info.modifiedMs}`).digest('hex').slice(0, 40)
-    const cacheKey = `ossframes/${version}/t${want.atMs}-w${want.width}-h${want.height}.${want.format}`
+    const cacheKey = `${framesFolderOf(info)}/t${want.atMs}-w${want.width}-h${want.height}.${want.format}`
     const type = FRAME_TYPES[want.format]
     const cached = await sendBlob(req, reply, ctx.blobs, cacheKey, type, { 'cache-control': 'public, max-age=86400' })
     if (cached) return cached
