@@ -126,7 +126,10 @@ async function sendObject(req: FastifyRequest, reply: FastifyReply, ctx: Service
   if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`)
   if (req.method === 'HEAD' || size === 0) return reply.send()
   const body = await ctx.objects.read(key, { start, end })
-  return body ? reply.send(body) : false
+  if (body) return reply.send(body)
+  // gone since it was looked up: the caller answers 404, without this object's headers
+  for (const h of ['content-length', 'content-range', 'accept-ranges', 'cache-control']) reply.removeHeader(h)
+  return false
 }
 
 /**
