@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
@@ -83,7 +83,9 @@ describe('the upload policy', () => {
       ['starts-with', '$key', `video/${userIdOf(g)}/`],
       ['content-length-range', 0, 1_048_576_000],
     ])
-    const secret = readFileSync(join(standard.dataDir, 'oss-secret'), 'utf8').trim()
+    const secretFile = join(standard.dataDir, 'oss-secret')
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600)
+    const secret = readFileSync(secretFile, 'utf8').trim()
     expect(g.signature).toBe(signPolicy(g.policy, secret))
     expect((await grant(standard)).grant.key).not.toBe(g.key)
   })
@@ -121,6 +123,8 @@ describe('the bucket endpoint', () => {
     expect(part.headers.get('content-range')).toBe(`bytes 10-19/${LIMIT}`)
     expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(10, 20))
     expect((await fetch(address, { headers: { range: 'bytes=5000-' } })).status).toBe(416)
+    const head = await fetch(address, { method: 'HEAD' })
+    expect([head.status, head.headers.get('content-length'), head.headers.get('accept-ranges')]).toEqual([200, String(LIMIT), 'bytes'])
   })
 
   it('lists nothing and knows no address outside plain keys', async () => {
