@@ -98,7 +98,8 @@ export const ossRoutes: RoleModule = async (app, ctx) => {
   }
 
   const frames = new FrameMaker(ctx)
-  app.get(OSS + '/*', async (req, reply) => {
+  // HEAD is declared, not generated: a generated HEAD route would answer a length of 0
+  app.route({ method: ['GET', 'HEAD'], url: OSS + '/*', handler: async (req, reply) => {
     const path = req.url.split('?')[0]
     const key = path.slice(OSS.length + 1)
     if (!isObjectKey(key)) return storageError(req, reply, 404, 'NoSuchKey', 'The specified key does not exist.')
@@ -112,7 +113,7 @@ export const ossRoutes: RoleModule = async (app, ctx) => {
     if (!info) return storageError(req, reply, 404, 'NoSuchKey', 'The specified key does not exist.')
     const sent = await sendObject(req, reply, ctx, key, info.size, typeOf(key))
     return sent || storageError(req, reply, 404, 'NoSuchKey', 'The specified key does not exist.')
-  })
+  } })
 }
 
 /** Sends an object whole or the Range asked for. */
