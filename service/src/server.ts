@@ -22,6 +22,8 @@ import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
 import { ossRoutes } from './http/oss'
+import { imageApiRoutes } from './http/imageApi'
+import { imageCheckRoutes } from './http/imageCheck'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +47,8 @@ const ROLES: RoleModule[] = [
   iconRoutes,
   iconUploadRoutes,
   ossRoutes,
+  imageCheckRoutes,
+  imageApiRoutes,
   webRoutes,
 ]
 
