@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { run } from '../service/src/media/run'
-import { front, openApp, ready } from './support/app'
+import { currentRoute, front, openApp, ready } from './support/app'
 
 describe('uploading a local video', () => {
   it('stores the picked file in the bucket and shows its snapshot on the tile', async () => {
@@ -20,9 +20,11 @@ describe('uploading a local video', () => {
     page.setDefaultTimeout(15_000)
     await ready(page)
     await page.getByRole('tab', { name: '视频去印' }).click()
+    // the tab's screen loads on first use; until then the home screen is in front
+    await expect.poll(() => currentRoute(page)).toBe('pages/video/video')
     const screen = front(page)
     const chooser = page.waitForEvent('filechooser')
-    await screen.getByRole('button', { name: '本地视频' }).click()
+    await screen.getByRole('button', { name: '本地视频', exact: true }).click()
     await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: bytes })
 
     const thumb = screen.locator('.vj-thumb img')
