@@ -2,9 +2,7 @@
 // viewport, an Android user agent, clipboard permissions, a fresh profile.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, inject } from 'vitest'
-
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
+import { PHONE } from './phone'
 
 export const baseURL = inject('baseURL')
 
@@ -44,14 +42,7 @@ export interface AppPage {
 }
 
 export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
-  const context = await (await sharedBrowser()).newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    userAgent: ANDROID_UA,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  })
+  const context = await (await sharedBrowser()).newContext(PHONE)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL).origin })
   if (options.privacy !== 'ask') {
     await context.addInitScript(() => localStorage.setItem('qy-frame:privacy', '1'))
