@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { ENTRY_PAGE, pageDef } from './app/src/shell/registry.ts'
-import { firstScreenBudget } from './scripts/first-screen.ts'
+import { firstScreenBudget, firstScreenPreload } from './scripts/first-screen.ts'
+import { offlineShell } from './scripts/offline-shell.ts'
+import { precompressed } from './scripts/precompress.ts'
 
 /** version.json beside index.html: the browser's update package names the deployed version */
 function versionManifest(): Plugin {
@@ -28,7 +30,14 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [vue(), versionManifest(), firstScreenBudget({ modules: entryModules, limit: 80_000 })],
+  plugins: [
+    vue(),
+    versionManifest(),
+    firstScreenBudget({ modules: entryModules, limit: 80_000 }),
+    firstScreenPreload({ modules: entryModules }),
+    offlineShell(),
+    precompressed(),
+  ],
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,

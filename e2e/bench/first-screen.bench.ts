@@ -32,8 +32,9 @@ const ANCHOR = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
 /**
  * Runs in every document before its scripts: notes the time (since the
  * navigation began) of the first frame in which the button is visible and no
- * launch screen covers it. A string, so that no helper of the TypeScript
- * loader leaks into the page.
+ * launch screen covers it, on the console (no polling from outside adds to
+ * the page's work). A string, so that no helper of the TypeScript loader
+ * leaks into the page.
  */
 const READY_PROBE = `(() => {
   const shown = () => {
@@ -44,7 +45,7 @@ const READY_PROBE = `(() => {
     return false
   }
   const frame = () => {
-    if (shown()) window.qyReady = performance.now()
+    if (shown()) console.debug('qy-ready ' + performance.now())
     else requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
@@ -82,9 +83,9 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   cdp.on('Network.loadingFinished', (e) => {
     if (!fromWorker.has(e.requestId)) bytes += e.encodedDataLength
   })
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('qy-ready '), timeout: 60_000 })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => (window as unknown as { qyReady?: number }).qyReady, null, { timeout: 60_000, polling: 100 })
-  const ms = await page.evaluate(() => (window as unknown as { qyReady: number }).qyReady)
+  const ms = Number((await ready).text().slice('qy-ready '.length))
   // what the page still fetches or installs (its service worker's cache) belongs to this visit
   await page.waitForLoadState('networkidle')
   await page.evaluate(async () => {
@@ -130,6 +131,7 @@ async function guestToken(origin: string): Promise<string> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`
 
 async function main() {
   if (webIsStale(root)) {
@@ -167,7 +169,7 @@ async function main() {
       const typical = visits.find((v) => v.ms === m)!
       const goal = GOALS[kind]
       console.log(
-        `${(kind + ' visit').padEnd(13)} anchor ${a.toFixed(0).padStart(5)} ms  app ${m.toFixed(0).padStart(5)} ms  ratio ${(m / a).toFixed(2)}` +
+        `${(kind + ' visit').padEnd(13)} anchor ${a.toFixed(0).padStart(5)} ms  app ${m.toFixed(0).padStart(5)} ms (${range(visits.map((v) => v.ms))})  ratio ${(m / a).toFixed(2)}` +
           `  (goal ${goal} ms: ${m <= goal ? 'met' : 'not met'})  network: ${typical.requests} requests, ${typical.kb.toFixed(1)} kB` +
           (typical.repeated.length ? `; asked more than once: ${typical.repeated.join(', ')}` : ''),
       )
