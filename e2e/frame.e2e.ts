@@ -83,6 +83,8 @@ describe('the system back action', () => {
     const { page, close } = await openApp()
     await ready(page)
     await page.getByRole('tab', { name: '会员中心' }).click()
+    // "./" resolves against the page in front, so the tab must have switched first
+    await expect.poll(() => currentRoute(page)).toBe('pages/user/user')
     await page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.navigateTo('./share/share'))
     await expect.poll(() => currentRoute(page)).toBe('pages/user/share/share')
     await page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.navigateTo('/pages/user/share/cash'))
@@ -111,17 +113,32 @@ describe('pull-down refresh', () => {
     page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.ui.refreshing)
 
   it('on the member centre reveals the grey area until the page stops the refresh', async () => {
-    const { page, close } = await openApp()
+    // a bound account, whose user record waits while the test holds it
+    let release: () => void = () => {}
+    let holding = false
+    const { page, close } = await openApp({
+      routes: async (c) => {
+        await c.addInitScript(() => localStorage.setItem('qy:bindWechat', 'true'))
+        await c.route('**/user/onGetUser', async (r) => {
+          if (holding) await new Promise<void>((done) => (release = done))
+          await r.continue()
+        })
+      },
+    })
     await ready(page)
     await page.getByRole('tab', { name: '会员中心' }).click()
+    await front(page).getByText(/^ID:\d+$/).waitFor()
+    holding = true
     await pull(page)
     await expect.poll(() => refreshing(page)).toBe(true)
     const area = front(page).locator('.qy-pull-area')
     await expect(area.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(221, 221, 221)')
     await expect.poll(async () => (await area.boundingBox())?.height).toBe(50)
 
-    await page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.platform.frame.stopPullDownRefresh())
+    holding = false
+    release()
     await expect.poll(async () => (await area.boundingBox())?.height ?? 0).toBe(0)
+    expect(await refreshing(page)).toBe(false)
     await close()
   })
 

@@ -12,8 +12,8 @@ if (!existsSync(entry)) {
   process.exit(1)
 }
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' })
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env })
   if (r.status !== 0) {
     console.error(`npm start: "${cmd} ${args.join(' ')}" failed`)
     process.exit(r.status ?? 1)
@@ -27,10 +27,26 @@ if (!existsSync(join(root, 'app', 'index.html'))) {
   console.log('npm start: the web app has no index.html yet; serving the service only')
 } else if (webIsStale(root)) {
   console.log('npm start: building the web app…')
-  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    ...process.env,
+    // the product is built as shipped, whatever mode the caller runs in (a test runner sets "test")
+    NODE_ENV: 'production',
+  })
 }
 
 const tsx = import.meta.resolve('tsx')
 const child = spawn(process.execPath, ['--import', tsx, entry], { cwd: process.cwd(), stdio: 'inherit', env: process.env })
+// The service stops with this process: signals are passed on (npm passes them here,
+// its script execs this file), and the service finishes its work before it exits.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+// Under npm, a launcher killed outright passes nothing on: its going is the signal.
+if (process.env.npm_lifecycle_event === 'start') {
+  const launcher = process.ppid
+  const watch = setInterval(() => {
+    if (process.ppid === launcher) return
+    clearInterval(watch)
+    child.kill('SIGTERM')
+  }, 1000)
+  watch.unref()
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -19,6 +19,8 @@ declare module 'vitest' {
     /** the contract helper's origin; it also serves the contract page */
     helperURL: string
     unreachableURL: string
+    /** the service's DATA_DIR, for operator commands (npm run admin) */
+    dataDir: string
   }
 }
 
@@ -48,6 +50,7 @@ export default async function setup(project: TestProject) {
   project.provide('wsEndpoint', browser.wsEndpoint())
   project.provide('helperURL', helper.url)
   project.provide('unreachableURL', helper.unreachable)
+  project.provide('dataDir', dataDir)
 
   return async () => {
     await browser.close()

@@ -4,6 +4,7 @@ import { CreditError } from './domain/referrals'
 import { MAX_CREDIT_FEN, parseYuan } from './domain/money'
 import { SettleError } from './domain/withdrawals'
 import { yuan, dateTime } from './domain/accounts'
+import { printable } from './domain/text'
 
 function id(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,12}$/.test(text)) throw new Error(`${what} must be a number`)
@@ -31,9 +32,11 @@ function settle(status: 1 | 2): AdminCommand['run'] {
   return async (ctx, args) => {
     try {
       const done = await ctx.withdrawals.settle(id(args[0], 'withdrawal id'), status, ctx.now())
-      return status === 1
-        ? `withdrawal ${args[0]} of user ${done.userId} marked paid (${yuan(done.fen)} yuan)`
-        : `withdrawal ${args[0]} of user ${done.userId} rejected; ${yuan(done.fen)} yuan returned to the balance`
+      const who = `withdrawal ${args[0]} of ${done.accountDeleted ? 'deleted ' : ''}user ${done.userId}`
+      if (status === 1) return `${who} marked paid (${yuan(done.fen)} yuan)`
+      return done.returned
+        ? `${who} rejected; ${yuan(done.fen)} yuan returned to the balance`
+        : `${who} rejected; the account is deleted, so the ${yuan(done.fen)} yuan went back to no balance`
     } catch (err) {
       if (err instanceof SettleError) throw new Error(err.message)
       throw err
@@ -75,13 +78,15 @@ export const SHARE_COMMANDS: Record<string, AdminCommand> = {
     },
   },
   pay: { usage: 'pay <withdrawalId>      mark a withdrawal request paid out', run: settle(1) },
-  reject: { usage: 'reject <withdrawalId>   reject a withdrawal request; the amount returns to the balance', run: settle(2) },
+  reject: { usage: 'reject <withdrawalId>   reject a withdrawal request; the amount returns to the balance (not for a deleted account)', run: settle(2) },
   withdrawals: {
     usage: 'withdrawals             list the requests waiting to be handled',
     async run(ctx) {
       const rows = await ctx.withdrawals.waiting()
       if (!rows.length) return 'no withdrawal requests waiting'
-      return rows.map((w) => `#${w.id}  user ${w.userId}  ${yuan(w.fen)} yuan  ${w.mobile}  ${w.name}  ${dateTime(w.createdAt)}`).join('\n')
+      return rows
+        .map((w) => printable(`#${w.id}  user ${w.userId}${w.accountDeleted ? ' (account deleted)' : ''}  ${yuan(w.fen)} yuan  ${w.mobile}  ${w.name}  ${dateTime(w.createdAt)}`))
+        .join('\n')
     },
   },
   feedback: {
@@ -90,7 +95,8 @@ export const SHARE_COMMANDS: Record<string, AdminCommand> = {
       const n = args[0] === undefined ? 20 : Math.min(id(args[0], 'count'), 500)
       const rows = await ctx.feedback.latest(n)
       if (!rows.length) return 'no feedback yet'
-      return rows.map((f) => `#${f.id} ${dateTime(f.createdAt)} [${f.kind}] ${f.platform} ${f.contact}\n  ${f.content.replace(/\n/g, '\n  ')}`).join('\n')
+      // rows stored before the input filter may still hold control characters: shown as codes
+      return rows.map((f) => printable(`#${f.id} ${dateTime(f.createdAt)} [${f.kind}] ${f.platform} ${f.contact}\n  ${f.content.replace(/\n/g, '\n  ')}`)).join('\n')
     },
   },
 }

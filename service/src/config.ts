@@ -2,6 +2,7 @@
 // change while the service runs lives in the settings file instead.
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { originOfUrl } from './http/origin'
 import type { FfmpegConfig } from './media/ffmpeg'
 import type { Resolver } from './net/safeFetch'
 
@@ -18,7 +19,7 @@ export interface ServiceConfig {
   wechatMode: WeChatMode
   /** the built web app; served at `/` when it exists */
   webDir: string
-  /** the public origin, when the service sits behind a proxy; else taken from each request */
+  /** the public origin (an origin, no path), when the service sits behind a proxy; else taken from each request */
   publicUrl?: string
   /** trust X-Forwarded-* headers (behind a reverse proxy) */
   trustProxy: boolean
@@ -51,6 +52,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const mode = env.WECHAT_MODE || 'dev'
   if (mode !== 'dev' && mode !== 'real') throw new ConfigError(`WECHAT_MODE must be "dev" or "real", not "${mode}"`)
   const dataDir = absolute(env.DATA_DIR || './data', cwd)
+  const publicUrl = env.PUBLIC_URL ? originOfUrl(env.PUBLIC_URL) : undefined
+  if (publicUrl === null) throw new ConfigError(`PUBLIC_URL must be an http or https origin such as https://qy.example.com, not "${env.PUBLIC_URL}"`)
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -58,7 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     settingsFile: env.SERVICE_SETTINGS ? absolute(env.SERVICE_SETTINGS, cwd) : join(dataDir, 'settings.json'),
     wechatMode: mode,
     webDir: env.WEB_DIR ? absolute(env.WEB_DIR, cwd) : join(ROOT, 'dist', 'web'),
-    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    publicUrl,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
     formBodyLimit: 256 * 1024,

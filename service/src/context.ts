@@ -6,13 +6,16 @@ import type { ServiceConfig } from './config'
 import { Accounts } from './domain/accounts'
 import { openCityLookup, type CityLookup } from './domain/city'
 import { FeedbackBox } from './domain/feedback'
+import { Icons } from './domain/icons'
 import { LinkServices } from './domain/linkServices'
+import { AddressLimiter } from './domain/rateLimit'
 import { Referrals } from './domain/referrals'
 import { Signer } from './domain/signing'
 import { DevWeChat, RealWeChat, type WeChatAuth } from './domain/wechat'
 import { Withdrawals } from './domain/withdrawals'
 import { FEEDBACK_KINDS } from './http/content-pages'
 import { Ffmpeg } from './media/ffmpeg'
+import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
 import type { JobQueue } from './store/jobs'
@@ -26,11 +29,17 @@ export interface ServiceContext {
   /** uploads, results and the demo media */
   blobs: BlobStore
   ffmpeg: Ffmpeg
+  /** the run-time pictures, drawn off the main thread; closed with the server */
+  pictures: PicturePool
   signer: Signer
   accounts: Accounts
   referrals: Referrals
   withdrawals: Withdrawals
   feedback: FeedbackBox
+  /** own watermarks: composing, uploaded pictures, each user's list */
+  icons: Icons
+  /** how many guest accounts one address may make */
+  guestLimiter: AddressLimiter
   wechat: WeChatAuth
   /** set only while the development stand-in is active */
   devWeChat?: DevWeChat
@@ -76,11 +85,17 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     stores,
     blobs,
     ffmpeg,
+    pictures: new PicturePool(settings.get().pictures),
     signer: new Signer(stores.salts, () => settings.get()),
     accounts: new Accounts(stores.accounts, () => settings.get().shareGrades),
     referrals: new Referrals(stores.referrals),
     withdrawals: new Withdrawals(stores.withdrawals),
     feedback: new FeedbackBox(stores.feedback, FEEDBACK_KINDS),
+    icons: new Icons(stores.icons, blobs, () => settings.get().icon),
+    guestLimiter: new AddressLimiter(() => {
+      const g = settings.get().guestLogin
+      return { max: g.perAddress, windowSeconds: g.windowSeconds }
+    }),
     wechat: devWeChat ?? new RealWeChat(wechatOptions, log),
     devWeChat,
     city: openCityLookup(() => settings.get().geoipDatabase, log),

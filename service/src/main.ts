@@ -1,6 +1,6 @@
 // Starts the service from the environment (PORT, HOST, DATA_DIR, WECHAT_MODE…).
 import { ConfigError, loadConfig } from './config'
-import { startServer } from './server'
+import { shutdown, startServer } from './server'
 
 try {
   const config = loadConfig()
@@ -9,9 +9,21 @@ try {
   // the demo videos are made once, in the background, so the first paste finds them ready
   app.ctx.link.demoReady().catch(() => app.log.warn('demo media not made: is ffmpeg installed?'))
   console.log(`\n  青屿去水印 is running: open ${url}\n  demo link to paste: ${url}demo/v/1 (all demo links: ${url}demo/)\n  data: ${config.dataDir}\n`)
+  // The first signal stops taking work and lets running work end within the grace
+  // period; more signals (a terminal's Ctrl-C reaches npm start and this process
+  // both) change nothing. Whatever still hangs after it does not keep the port.
+  let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(() => process.exit(0), () => process.exit(1))
+    process.on(signal, () => {
+      if (stopping) return
+      stopping = true
+      const graceMs = app.ctx.settings.get().shutdownGraceMs
+      app.log.info({ signal, graceMs }, 'stopping')
+      setTimeout(() => process.exit(1), graceMs + 5000).unref()
+      shutdown(app, graceMs).then(() => process.exit(0), (err) => {
+        app.log.error({ err }, 'stopping failed')
+        process.exit(1)
+      })
     })
   }
 } catch (err) {

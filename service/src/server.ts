@@ -8,6 +8,7 @@ import { appuserRoutes } from './http/appuser'
 import { cloudRoutes } from './http/cloud'
 import { contentRoutes } from './http/content'
 import { devWeChatRoutes } from './http/devwechat'
+import { edgeOptions, registerEdge } from './http/edge'
 import { registerErrorHandling } from './http/errors'
 import { registerFormParser } from './http/form'
 import type { RoleModule } from './http/role'
@@ -18,6 +19,8 @@ import { parseRoutes } from './http/parse'
 import { processingRoutes } from './http/processing'
 import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
+import { iconRoutes } from './http/icon'
+import { iconUploadRoutes } from './http/iconUpload'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +41,8 @@ const ROLES: RoleModule[] = [
   processingRoutes,
   downloadRoutes,
   demoRoutes,
+  iconRoutes,
+  iconUploadRoutes,
   webRoutes,
 ]
 
@@ -59,15 +64,20 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     bodyLimit: config.formBodyLimit,
     // the app's paths have trailing segments like /code/<id>; keep matching exact
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
+    // a request without a Host is answered in the envelope (http/edge.ts), not bare by Node
+    http: { requireHostHeader: false },
+    ...edgeOptions(),
   })
   const ctx = createContext(config, app.log)
   app.decorate('ctx', ctx)
   app.addHook('onReady', async () => ctx.link.start())
   app.addHook('onClose', async () => {
     await ctx.link.stop()
+    await ctx.pictures.close()
     await ctx.stores.close()
   })
 
+  registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs)
   registerFormParser(app, config.formBodyLimit)
   await app.register(fastifyMultipart, {
     limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },
@@ -85,4 +95,21 @@ export async function startServer(config: ServiceConfig): Promise<{ app: Fastify
   const port = typeof addr === 'object' && addr ? addr.port : config.port
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   return { app, url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/` }
+}
+
+/**
+ * Stops the service the gentle way: no new connections or jobs from now on;
+ * requests in flight and running jobs may finish for `graceMs`, then open
+ * connections are cut and the jobs still running go back to the queue for the
+ * next start. Resolves once everything is closed.
+ */
+export async function shutdown(app: FastifyInstance, graceMs: number): Promise<void> {
+  const tasks = app.ctx.link.stop(graceMs)
+  const closed = app.close()
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+  try {
+    await Promise.all([tasks, closed])
+  } finally {
+    clearTimeout(cut)
+  }
 }

@@ -1,5 +1,6 @@
 // A real service on a loopback port over a temporary data folder, for tests.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -17,6 +18,24 @@ export interface Reply {
   body: any
   headers: Headers
 }
+
+/** A reply read off a raw connection. */
+export interface RawReply {
+  /** 0 when nothing came back */
+  status: number
+  headers: Record<string, string>
+  /** the body: parsed JSON when it is JSON */
+  body: any
+  /** the body as it came */
+  bytes: Buffer
+  /** the server closed the connection */
+  closed: boolean
+  /** from the first byte sent until the reply was whole, or the connection closed, ms */
+  ms: number
+}
+
+/** One step of a raw exchange: bytes to send, or a pause. */
+export type RawStep = string | Buffer | { wait: number }
 
 export interface TestHooks {
   /** runs once on the data folder before the first start (settings.json…) */
@@ -100,6 +119,46 @@ export class TestService {
     return r.body.data.token
   }
 
+  /**
+   * Sends `steps` over a new connection exactly as given (any Host, any framing) and
+   * reads the reply: resolves once the reply is whole and the steps are sent, when the
+   * server closes the connection, or after `waitMs`.
+   */
+  raw(steps: RawStep | RawStep[], waitMs = 5000): Promise<RawReply> {
+    const port = Number(new URL(this.url).port)
+    const list = Array.isArray(steps) ? steps : [steps]
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1')
+      const started = Date.now()
+      let data = Buffer.alloc(0)
+      let sent = false
+      let settled = false
+      const finish = (closed: boolean) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        socket.destroy()
+        resolve({ ...parseRawReply(data), closed, ms: Date.now() - started })
+      }
+      const timer = setTimeout(() => finish(false), waitMs)
+      socket.on('data', (chunk) => {
+        data = Buffer.concat([data, chunk])
+        if (sent && parseRawReply(data).whole) finish(false)
+      })
+      socket.on('close', () => finish(true))
+      socket.on('error', () => {})
+      socket.on('connect', async () => {
+        for (const step of list) {
+          if (settled) return
+          if (typeof step === 'object' && !Buffer.isBuffer(step)) await new Promise((r) => setTimeout(r, step.wait))
+          else socket.write(step)
+        }
+        sent = true
+        if (parseRawReply(data).whole) finish(false)
+      })
+    })
+  }
+
   address(path: string): string {
     return this.url.replace(/\/$/, '') + (/^\/(api|user|Appuser|appuser|icon|videooss|imgapi)\//.test(path) ? API + path : path)
   }
@@ -124,4 +183,45 @@ export function signFields(
 ): Array<[string, string]> {
   const signed: Array<[string, string]> = [...own, ['timestamp', String(timestamp)]]
   return [...signed, ['sign', signValues(signed.map(([, v]) => v), salt)], ...common]
+}
+
+function parseRawReply(data: Buffer): Omit<RawReply, 'closed' | 'ms'> & { whole: boolean } {
+  const end = data.indexOf('\r\n\r\n')
+  if (end < 0) return { status: 0, headers: {}, body: '', bytes: Buffer.alloc(0), whole: false }
+  const [statusLine, ...lines] = data.subarray(0, end).toString('latin1').split('\r\n')
+  const headers: Record<string, string> = {}
+  for (const line of lines) {
+    const at = line.indexOf(':')
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+  }
+  let rest = data.subarray(end + 4)
+  let whole = false
+  if (headers['transfer-encoding'] === 'chunked') {
+    const parts: Buffer[] = []
+    for (;;) {
+      const lineEnd = rest.indexOf('\r\n')
+      if (lineEnd < 0) break
+      const size = parseInt(rest.subarray(0, lineEnd).toString(), 16)
+      if (size === 0) {
+        whole = true
+        break
+      }
+      if (rest.length < lineEnd + 2 + size + 2) break
+      parts.push(rest.subarray(lineEnd + 2, lineEnd + 2 + size))
+      rest = rest.subarray(lineEnd + 2 + size + 2)
+    }
+    rest = Buffer.concat(parts)
+  } else if (headers['content-length'] !== undefined) {
+    const length = Number(headers['content-length'])
+    whole = rest.length >= length
+    rest = rest.subarray(0, length)
+  }
+  const text = rest.toString('utf8')
+  let body: unknown = text
+  try {
+    body = JSON.parse(text)
+  } catch {
+    // not JSON: the text is the body
+  }
+  return { status: Number(statusLine.split(' ')[1]) || 0, headers, body, bytes: rest, whole }
 }

@@ -193,13 +193,13 @@ export class App {
       .catch((e) => this.reportError(e))
   }
 
-  /** fetches the user record into globalData.userinfo */
-  getUser(done?: (user: UserRecord) => void): void {
+  /** fetches the user record into globalData.userinfo; `fail` (optional) hears of a failure as postData reports it */
+  getUser(done?: (user: UserRecord) => void, fail?: FailureHandler): void {
     const record = { token: this.store.token, _v: PROTOCOL_VERSION }
     this.postData(this.globalData.apiurl + '/user/onGetUser', record, (res) => {
       this.globalData.userinfo = res.data
       done?.(res.data)
-    }, undefined, isRecord)
+    }, fail, isRecord)
   }
 
   /** opens the customer-service mini program, when WeChat is there */

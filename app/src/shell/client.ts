@@ -179,6 +179,20 @@ export class ServiceClient {
     this.call(h.fail, res)
   }
 
+  /**
+   * Shows what postData shows for a failure its caller leaves unhandled. For a
+   * caller whose failure handler only keeps its own state (a busy flag, a
+   * pull-down to end) and wants the user told as usual: postData itself stays
+   * quiet once a handler is given. Nothing for a transport failure, "1023" or
+   * the codes left to the caller: those were reported already, or never are.
+   */
+  reportUnhandled(res?: Envelope): void {
+    if (!res) return
+    const code = codeOf(res)
+    if (code === '1023' || (code !== null && LEFT_TO_CALLER.has(code))) return
+    this.toast(code === '1' ? '服务器异常:1' : msgOf(res) || '服务器异常:' + (code ?? ''))
+  }
+
   private reportFailure(res: Envelope, toast: string, h: Handlers): void {
     this.screen.hideLoading()
     this.retryCount = 0

@@ -46,6 +46,8 @@ export interface GlobalData {
   downHost: string
   /** WeChat id of the customer-service mini program */
   gh_id: string
+  /** the screen configuration (/api/onGetXcxConfig) has arrived in this run */
+  xcxReceived: boolean
   /** subscription template id announcing a finished job */
   tmp: string
   /** protocol version sent with the token */
@@ -80,6 +82,7 @@ export function initialGlobalData(settings: Settings, addr: Addresses, os: OsNam
     userinfo: {},
     downHost: '',
     gh_id: '',
+    xcxReceived: false,
     tmp: settings.tmp,
     _v: PROTOCOL_VERSION,
     ad_show: true,

@@ -23,7 +23,7 @@ export interface LoginHost {
 /** a check-box change as a view reports it: the ticked values, or simply whether it is ticked */
 export type CheckboxEvent = boolean | { detail: { value: unknown[] } }
 
-export function checkboxChange(host: LoginHost, e: CheckboxEvent): void {
+export function checkboxChange(host: Pick<LoginHost, 'setData'>, e: CheckboxEvent): void {
   const ticked = typeof e === 'boolean' ? e : Array.isArray(e?.detail?.value) && e.detail.value.length > 0
   host.setData({ agreement: ticked })
 }

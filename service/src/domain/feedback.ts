@@ -1,6 +1,8 @@
 // Feedback from the content host's form: validated, capped, and limited per
 // address so that the form cannot be used to flood the table.
 import type { FeedbackStore } from '../store/feedback'
+import { AddressLimiter } from './rateLimit'
+import { withoutHidden } from './text'
 
 export const FEEDBACK_LIMITS = { contentMin: 5, contentMax: 1000, contactMax: 60, perWindow: 5, windowSeconds: 600 }
 
@@ -13,18 +15,16 @@ export interface FeedbackInput {
 
 export type FeedbackOutcome = { ok: true; id: number } | { ok: false; errors: string[] }
 
-// control characters other than line breaks and tabs never belong in feedback
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g
-
 export class FeedbackBox {
-  private readonly recent = new Map<string, number[]>()
+  private readonly limiter = new AddressLimiter(() => ({ max: FEEDBACK_LIMITS.perWindow, windowSeconds: FEEDBACK_LIMITS.windowSeconds }))
 
   constructor(private readonly store: FeedbackStore, private readonly kinds: readonly string[]) {}
 
   /** Stores one submission from `address`, or says what is wrong with it. */
   async submit(input: FeedbackInput, address: string, now: number): Promise<FeedbackOutcome> {
-    const content = input.content.replace(CONTROL, '').trim()
-    const contact = input.contact.replace(CONTROL, '').trim()
+    // the operator reads feedback in a terminal: control and format characters go, line breaks stay
+    const content = withoutHidden(input.content, true).trim()
+    const contact = withoutHidden(input.contact).trim()
     const errors: string[] = []
     if (!this.kinds.includes(input.kind)) errors.push('请选择反馈类型')
     const length = [...content].length
@@ -33,22 +33,9 @@ export class FeedbackBox {
     }
     if ([...contact].length > FEEDBACK_LIMITS.contactMax) errors.push(`联系方式最多${FEEDBACK_LIMITS.contactMax}个字`)
     if (errors.length) return { ok: false, errors }
-    if (!this.admit(address, now)) return { ok: false, errors: ['提交太频繁了，请稍后再试'] }
+    if (!this.limiter.admit(address, now)) return { ok: false, errors: ['提交太频繁了，请稍后再试'] }
     const platform = /^(android|ios)$/.test(input.platform) ? input.platform : ''
     const id = await this.store.add({ kind: input.kind, content, contact, platform, createdAt: now })
     return { ok: true, id }
-  }
-
-  private admit(address: string, now: number): boolean {
-    const since = now - FEEDBACK_LIMITS.windowSeconds
-    const times = (this.recent.get(address) ?? []).filter((t) => t > since)
-    if (times.length >= FEEDBACK_LIMITS.perWindow) return false
-    times.push(now)
-    this.recent.set(address, times)
-    // forget quiet addresses now and then so the map stays small
-    if (this.recent.size > 10_000) {
-      for (const [key, list] of this.recent) if (list.every((t) => t <= since)) this.recent.delete(key)
-    }
-    return true
   }
 }

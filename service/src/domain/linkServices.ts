@@ -1,6 +1,7 @@
 // Link parsing, downloads and text extraction, put together from the settings.
 // Everything that follows the operator's settings file is built again when it changes.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { DemoExtractor } from '../extract/demo/extractor'
 import { ensureDemoMedia } from '../extract/demo/media'
@@ -28,7 +29,7 @@ export interface LinkServicesOptions {
   ffmpeg: Ffmpeg
   /** the yt-dlp binary an operator named at start; the settings file's `ytdlpPath` otherwise */
   ytdlpPath?: string
-  /** scratch space for media being worked on */
+  /** scratch space for media being worked on (DATA_DIR/tmp); each process works in a folder of its own there */
   workDir: string
   /** outbound DNS; the system resolver by default (tests put their own here) */
   resolve?: Resolver
@@ -39,14 +40,18 @@ export class LinkServices {
   readonly media: LinkMedia
   readonly blobs: BlobStore
   readonly worker: JobWorker
+  /** this process's scratch folder */
+  readonly workDir: string
   private demo: Promise<void> | null = null
   private built: { from: LinkSettings; fetcher: SafeFetcher; parser: LinkParser } | null = null
 
   constructor(private readonly options: LinkServicesOptions) {
     this.blobs = options.blobs
     this.media = new LinkMedia(options.store, { ticketTtlMs: 24 * 3600 * 1000, parsedTtlMs: 7 * 24 * 3600 * 1000 })
-    mkdirSync(options.workDir, { recursive: true })
+    this.workDir = scratchFolder(options.workDir)
+    const workDir = this.workDir
     const self = this
+    const tasks = options.settings().link.tasks
     this.worker = new JobWorker(
       options.jobs,
       {
@@ -57,13 +62,15 @@ export class LinkServices {
             engines: speechEngines(options.ffmpeg, whisperOf(s)),
             fetcher: self.fetcher(),
             blobs: options.blobs,
-            workDir: options.workDir,
+            workDir,
             maxVideoBytes: s.maxVideoBytes,
-            downloadTimeoutMs: s.videoTimeoutMs,
+            downloadIdleMs: s.tasks.downloadIdleMs,
+            downloadTotalMs: s.videoTimeoutMs,
           })(job, signal)
         },
       },
-      { log: (line) => options.log.warn(line) },
+      // a few tasks at once, one per account: one slow source holds up only its own account's next task
+      { concurrency: tasks.concurrency, perUser: 1, log: (line) => options.log.warn(line) },
     )
   }
 
@@ -82,7 +89,7 @@ export class LinkServices {
 
   /** Resolves once the demo files are in the blob store; they are made on first use (ffmpeg), and `npm start` asks at once. */
   demoReady(): Promise<void> {
-    this.demo ??= ensureDemoMedia(this.options.blobs, this.options.ffmpeg, this.options.workDir).catch((err: Error) => {
+    this.demo ??= ensureDemoMedia(this.options.blobs, this.options.ffmpeg, this.workDir).catch((err: Error) => {
       this.demo = null
       this.options.log.warn({ err: err.message }, 'demo media could not be made')
       throw err
@@ -94,8 +101,9 @@ export class LinkServices {
     this.worker.start()
   }
 
-  async stop(): Promise<void> {
-    await this.worker.stop()
+  /** Stops the task worker: running tasks may finish for `graceMs`, then go back to the queue. */
+  async stop(graceMs = 0): Promise<void> {
+    await this.worker.stop(graceMs)
   }
 
   private current() {
@@ -112,6 +120,33 @@ export class LinkServices {
       this.built = { from: s, fetcher, parser }
     }
     return this.built
+  }
+}
+
+/**
+ * This process's folder under `root`, emptied, after clearing what earlier
+ * processes left there (a download cut off by a kill): everything but the
+ * folders of service processes still running on the same data.
+ */
+function scratchFolder(root: string): string {
+  mkdirSync(root, { recursive: true })
+  const own = `run-${process.pid}`
+  for (const name of readdirSync(root)) {
+    const pid = /^run-(\d+)$/.exec(name)?.[1]
+    if (pid !== undefined && name !== own && isRunning(Number(pid))) continue
+    rmSync(join(root, name), { recursive: true, force: true })
+  }
+  const dir = join(root, own)
+  mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
 

@@ -21,6 +21,11 @@ export function signValues(values: readonly string[], salt: string): string {
   return createHash('md5').update(utf8(values.join('') + salt)).digest('hex')
 }
 
+export interface SignOptions {
+  /** the route is one the app signs with a record of `timestamp` alone */
+  timestampAlone?: boolean
+}
+
 export type SignCheck = { ok: true } | { ok: false; reason: 'missing' | 'timestamp' | 'signature' }
 
 export interface SigningPolicy {
@@ -72,22 +77,29 @@ export class Signer {
   }
 
   /**
-   * Checks the signed fields of a request, given in their received order.
-   * The app signs its own fields and appends the common fields after `sign`;
-   * after a re-sign the signature covers them all. Either form passes.
+   * Checks the signed fields of a request, given in their received order. The
+   * signature must cover `timestamp`, or one captured value would sign any
+   * request for the salt's lifetime. It may be taken over
+   * - the fields before `sign`, `timestamp` among them: the app signs its own
+   *   fields and appends the common fields after `sign`;
+   * - every field: the app's re-sign after 1023;
+   * - `timestamp` alone, where `timestampAlone` says the route is signed so
+   *   (the app signs a record of that one field and sends its other fields first).
    */
-  async check(entries: ReadonlyArray<readonly [string, string]>, now: number): Promise<SignCheck> {
+  async check(entries: ReadonlyArray<readonly [string, string]>, now: number, options: SignOptions = {}): Promise<SignCheck> {
     const signAt = entries.findIndex(([k]) => k === 'sign')
-    const timestamp = entries.find(([k]) => k === 'timestamp')?.[1]
-    if (signAt < 0 || timestamp === undefined) return { ok: false, reason: 'missing' }
+    const timestampAt = entries.findIndex(([k]) => k === 'timestamp')
+    if (signAt < 0 || timestampAt < 0) return { ok: false, reason: 'missing' }
     const sign = entries[signAt][1].toLowerCase()
+    const timestamp = entries[timestampAt][1]
     if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp)) > this.policy().timestampWindowSeconds) {
       return { ok: false, reason: 'timestamp' }
     }
-    const before = entries.slice(0, signAt).map(([, v]) => v)
-    const all = entries.filter(([k]) => k !== 'sign').map(([, v]) => v)
+    const covered: string[][] = [entries.filter(([k]) => k !== 'sign').map(([, v]) => v)]
+    if (timestampAt < signAt) covered.push(entries.slice(0, signAt).map(([, v]) => v))
+    if (options.timestampAlone) covered.push([timestamp])
     for (const salt of await this.accepted(now)) {
-      if (signValues(before, salt) === sign || signValues(all, salt) === sign) return { ok: true }
+      if (covered.some((values) => signValues(values, salt) === sign)) return { ok: true }
     }
     return { ok: false, reason: 'signature' }
   }

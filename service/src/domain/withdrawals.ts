@@ -1,6 +1,7 @@
 // Withdrawals of commission to an Alipay account. A request takes the whole
 // withdrawable balance; the operator then pays it out or rejects it, and a
-// rejection puts the amount back.
+// rejection puts the amount back, unless the account has been deleted since:
+// its requests stay for the operator, but there is no balance to return to.
 import type { WithdrawalRow, WithdrawalStore } from '../store/withdrawals'
 import { dateTime, yuan } from './accounts'
 import { MIN_WITHDRAW_FEN } from './money'
@@ -20,6 +21,14 @@ export type CashOutcome =
   | { ok: false; reason: 'too-little'; fen: number }
 
 export class SettleError extends Error {}
+
+export interface Settled {
+  userId: number
+  fen: number
+  accountDeleted: boolean
+  /** the amount went back to the balance (a rejection of a request whose account exists) */
+  returned: boolean
+}
 
 export class Withdrawals {
   constructor(private readonly store: WithdrawalStore) {}
@@ -60,20 +69,22 @@ export class Withdrawals {
 
   /**
    * Marks a pending request paid out (1) or rejected (2); a rejection returns
-   * the amount to the user's balance, in the same transaction.
+   * the amount to the user's balance, in the same transaction, while the
+   * account exists (`returned`).
    */
-  settle(id: number, status: 1 | 2, now: number): Promise<{ userId: number; fen: number }> {
+  settle(id: number, status: 1 | 2, now: number): Promise<Settled> {
     return this.store.transaction(async (tx) => {
       const w = await tx.get(id)
       if (!w) throw new SettleError(`no withdrawal ${id}`)
       if (!(await tx.settle(id, status, now))) {
         throw new SettleError(`withdrawal ${id} was already ${w.status === 1 ? 'paid' : 'rejected'}`)
       }
-      if (status === 2) {
+      const returned = status === 2 && !w.accountDeleted
+      if (returned) {
         await tx.giveBack(w.userId, w.fen)
         await tx.addLedger({ userId: w.userId, kind: 'refund', fen: w.fen, withdrawalId: id, at: now })
       }
-      return { userId: w.userId, fen: w.fen }
+      return { userId: w.userId, fen: w.fen, accountDeleted: w.accountDeleted, returned }
     })
   }
 }

@@ -1,7 +1,7 @@
 // Main API, group /api: start-up configuration, screen configuration, city.
 import type { RoleModule } from './role'
 import { ok } from './envelope'
-import { originOf } from './origin'
+import { publicOrigin } from './origin'
 import { API } from './paths'
 
 export const apiRoutes: RoleModule = async (app, ctx) => {
@@ -12,7 +12,7 @@ export const apiRoutes: RoleModule = async (app, ctx) => {
 
   app.post(API + '/api/onGetXcxConfig', async (req) => {
     const { gh_id, problem, conversion_num, showSph } = ctx.settings.get().xcx
-    const origin = originOf(req)
+    const origin = publicOrigin(req)
     return ok({
       gh_id,
       // the download proxy answers on this origin

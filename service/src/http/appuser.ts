@@ -28,6 +28,7 @@ export const appuserRoutes: RoleModule = async (app, ctx) => {
   })
 
   app.post(API + '/Appuser/onLoginapp', async (req, reply) => {
+    if (!ctx.guestLimiter.admit(req.ip, ctx.now())) throw new ServiceError(Code.FAIL, '游客账号创建太频繁，请稍后再试', 429)
     const login = await ctx.accounts.guest(ctx.now())
     req.log.info({ userId: login.user.id }, 'guest login')
     const inviter = inviterOf(req, reply)

@@ -4,6 +4,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addresses, defaultSettings } from '../../../app/src/shell/settings'
+import { adminContext, COMMANDS } from '../admin'
 import { TestService } from '../testing'
 import { escapeHtml, html } from './content-pages'
 
@@ -125,6 +126,19 @@ describe('feedback', () => {
     expect(r.status).toBe(200)
     expect(await r.text()).toContain('感谢你的反馈')
     expect(rows()).toEqual([{ kind: '异常反馈', content: '保存视频时提示失败，链接是 https://v.example.com/x', contact: 'wx_abc', platform: 'android' }])
+  })
+
+  it('drops the control and format characters a withdrawal account may not hold, and the operator sees none', async () => {
+    const r = await post({ kind: '其他', content: '第一行\u009b31m红色\n第二行\u202e倒序\u200b\u0007', contact: 'wx\u001b[2J_abc\u2066' })
+    expect(r.status).toBe(200)
+    expect(rows()).toEqual([{ kind: '其他', content: '第一行31m红色\n第二行倒序', contact: 'wx[2J_abc', platform: 'android' }])
+
+    // a row stored before this filter is printed with the codes of what it hides
+    service.db.prepare("INSERT INTO feedback (kind, content, contact, platform, created_at) VALUES ('其他', ?, ?, '', 1)").run('旧的\u009b内容', '\u202e联系')
+    const out = await COMMANDS.feedback.run(adminContext(service.app.ctx.stores, service.app.ctx.settings), [])
+    expect(out).not.toMatch(/(?!\n)[\p{Cc}\p{Cf}]/u)
+    expect(out).toContain('旧的\\u{9b}内容')
+    expect(out).toContain('\\u{202e}联系')
   })
 
   it.each([

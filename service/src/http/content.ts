@@ -6,10 +6,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { CONTENT_DIR } from '../content-dir'
-import { cardPng, type CardName } from '../media/cards'
+import type { CardName } from '../media/cards'
 import { DOUYIN, STATIC, feedbackPage, filingPage, groupPage, sharePage } from './content-pages'
 import { Form } from './form'
-import { originOf } from './origin'
+import { publicOrigin } from './origin'
 import type { RoleModule } from './role'
 
 const TYPES: Record<string, string> = {
@@ -86,16 +86,17 @@ export const contentRoutes: RoleModule = async (app, ctx) => {
   })
 
   const targets = (req: FastifyRequest) => {
-    const origin = originOf(req)
+    const origin = publicOrigin(req)
     const c = ctx.settings.get().content
     const feedback = origin + DOUYIN + '/app_kf.php'
     return { share: origin + SHARE_PAGE, group: c.groupUrl || feedback, sph: c.sphBotUrl || feedback }
   }
   const card = (name: CardName, rel: string, target: (req: FastifyRequest) => string) =>
-    app.get(STATIC + rel, (req, reply) => {
+    app.get(STATIC + rel, async (req, reply) => {
       const file = 'static' + rel
       if (existsSync(join(overrideDir, file))) return picture(reply, file)
-      return reply.type('image/png').header('cache-control', 'public, max-age=600').send(cardPng(name, target(req)))
+      const png = await ctx.pictures.card(name, target(req))
+      return reply.type('image/png').header('cache-control', 'public, max-age=600').send(png)
     })
   card('xcx', '/image/qsy/xcx_code.png', (req) => targets(req).share)
   card('group', '/image/qsy/group.png', (req) => targets(req).group)

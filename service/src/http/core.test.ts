@@ -5,6 +5,7 @@ import { formOf } from './form'
 import { ok } from './envelope'
 import { verifySigned, requireUser } from './guards'
 import { API } from './paths'
+import { signValues } from '../domain/signing'
 import { signFields, TestService } from '../testing'
 import { getSign } from '../../../app/src/shell/sign'
 import { formEncode } from '../../../app/src/shell/client'
@@ -19,7 +20,12 @@ beforeEach(async () => {
     // a signed route like the parse endpoint: own fields signed, common fields after
     app.post(API + '/api/testSigned', async (req) => {
       await verifySigned(req)
-      return ok({ link: formOf(req).text('link') })
+      return ok({ link: formOf(req).text('link', { required: false }) })
+    })
+    // a route the app signs with `timestamp` alone, other fields before it (the image API and the uploads)
+    app.post(API + '/api/testSignedTimestamp', async (req) => {
+      await verifySigned(req, undefined, { timestampAlone: true })
+      return ok(null)
     })
     app.post(API + '/user/testMine', async (req) => ok({ id: (await requireUser(req)).id }))
   } })
@@ -153,6 +159,42 @@ describe('signed requests', () => {
   ])('a timestamp %s gives 1023', async (_, offset) => {
     const fields = signFields([['link', 'x']], DEFAULT_SALT, Math.floor(Date.now() / 1000) + offset)
     expect((await service.post('/api/testSigned', fields)).body.code).toBe(1023)
+  })
+
+  const now = () => String(Math.floor(Date.now() / 1000))
+  const L = 'https://v.example.com/abc'
+
+  // [request, answer of a route that signs its fields, answer of a route the app signs with timestamp alone, fields]
+  it.each([
+    ['signed over the link alone, the timestamp sent after it', 1023, 1023, (ts: string) => [['link', L], ['sign', signValues([L], DEFAULT_SALT)], ['timestamp', ts]]],
+    ['signed over nothing but the salt, placed first', 1023, 1023, (ts: string) => [['sign', signValues([], DEFAULT_SALT)], ['link', L], ['timestamp', ts]]],
+    ['signed over the fields before it, the timestamp not among them', 1023, 1023, (ts: string) => [['link', L], ['sign', signValues([L], DEFAULT_SALT)], ['timestamp', ts], ['city', '上海']]],
+    ['signed over the timestamp alone', 1023, 1, (ts: string) => [['link', L], ['timestamp', ts], ['sign', signValues([ts], DEFAULT_SALT)]]],
+  ] as Array<[string, number, number, (ts: string) => Array<[string, string]>]>)('a request %s gets %i, or %i where the app signs the timestamp alone', async (_, own, alone, fields) => {
+    const answers = []
+    for (const path of ['/api/testSigned', '/api/testSignedTimestamp']) answers.push((await service.post(path, [...fields(now()), ...COMMON])).body.code)
+    expect(answers).toEqual([own, alone])
+  })
+
+  it('takes every request the app signs, as its own signing code signs it, and its re-sign after 1023', async () => {
+    const ts = Number(now())
+    // the parse and the text task: own fields, then timestamp, then sign; common fields after
+    const parse: Record<string, unknown> = { link: L, timestamp: ts }
+    parse.sign = getSign(parse, DEFAULT_SALT)
+    const task: Record<string, unknown> = { url: L, timestamp: ts }
+    task.sign = getSign(task, DEFAULT_SALT)
+    // the image API: its fields, then timestamp and a sign over a record of timestamp alone
+    const image: Record<string, unknown> = { img: 'https://x.example/a.png', shade: '[1,2]', timestamp: ts, sign: getSign({ timestamp: ts }, DEFAULT_SALT) }
+    const asFields = (r: Record<string, unknown>) => Object.entries(r).map(([k, v]) => [k, String(v)] as [string, string])
+    const withCommon = (r: Record<string, unknown>) => Object.assign(r, { city: '上海', len: 3, v: '2.2.8', platform: 'android' })
+    const cases: Array<[string, Record<string, unknown>]> = [['/api/testSigned', parse], ['/api/testSigned', task], ['/api/testSignedTimestamp', image]]
+    for (const [path, record] of cases) {
+      withCommon(record)
+      expect((await service.post(path, asFields(record))).body.code).toBe(1)
+      // the re-sign after 1023 covers every field now in the record
+      record.sign = getSign(record, DEFAULT_SALT)
+      expect((await service.post(path, asFields(record))).body.code).toBe(1)
+    }
   })
 
   it('refuses a signed request that repeats a field after its signature', async () => {

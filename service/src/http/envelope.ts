@@ -6,8 +6,12 @@ export const Code = {
   FAIL: 0,
   BAD_REQUEST: 400,
   NOT_FOUND: 404,
+  /** the request's body stopped arriving */
+  REQUEST_TIMEOUT: 408,
   TOO_LARGE: 413,
+  URI_TOO_LONG: 414,
   UNSUPPORTED: 415,
+  HEADERS_TOO_LARGE: 431,
   INTERNAL: 500,
   LOGIN_REQUIRED: 1001,
   TOKEN_INVALID: 1002,

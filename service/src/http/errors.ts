@@ -2,7 +2,9 @@
 // mistakes with a 4xx status and a code of their own, our own faults as 500
 // without details. No stack trace ever reaches a client.
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { PicturesBusy } from '../media/pictures'
 import { StoreBusyError } from '../store/errors'
+import { BODY_TIMEOUT_MSG, BodyTimeoutError } from './edge'
 import { Code, ServiceError, fail } from './envelope'
 import { isAppRoute } from './web'
 import { SERVICE_PREFIXES } from './paths'
@@ -24,9 +26,15 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ServiceError) return reply.status(err.status).send(fail(err.code, err.msg))
+    // the rest of that body is not waited for: the connection goes with the answer
+    if (err instanceof BodyTimeoutError) return reply.status(408).header('connection', 'close').send(fail(Code.REQUEST_TIMEOUT, BODY_TIMEOUT_MSG))
     // another process holds the database: the app sends the request again by itself
     if (err instanceof StoreBusyError) {
       req.log.warn({ err }, 'database busy')
+      return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
+    }
+    if (err instanceof PicturesBusy) {
+      req.log.warn('picture pool busy')
       return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
     }
     const known = err.code ? FASTIFY_MESSAGES[err.code] : undefined

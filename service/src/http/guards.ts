@@ -1,6 +1,7 @@
 // Checks that route modules put in front of their handlers: the request
 // signature and the signed-in user.
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { SignOptions } from '../domain/signing'
 import type { UserRow } from '../store/accounts'
 import { Code, ServiceError, SIGN_FAILED_MSG } from './envelope'
 import { formOf } from './form'
@@ -8,9 +9,10 @@ import { formOf } from './form'
 /**
  * Refuses a request whose signature or timestamp does not hold (code 1023).
  * `entries` default to the form body in received order; a multipart handler
- * passes the fields it read (`timestamp`, `sign`).
+ * passes the fields it read (`timestamp`, `sign`). Routes the app signs with
+ * `timestamp` alone (the image API, the uploads) say so in `options`.
  */
-export async function verifySigned(req: FastifyRequest, entries = formOf(req).entries): Promise<void> {
+export async function verifySigned(req: FastifyRequest, entries = formOf(req).entries, options: SignOptions = {}): Promise<void> {
   const { signer, now } = req.server.ctx
   // a second field of the same name after `sign` would replace a signed value unnoticed
   const seen = new Set<string>()
@@ -18,7 +20,7 @@ export async function verifySigned(req: FastifyRequest, entries = formOf(req).en
     if (seen.has(name)) throw new ServiceError(Code.BAD_REQUEST, `参数 ${name} 重复`)
     seen.add(name)
   }
-  const result = await signer.check(entries, now())
+  const result = await signer.check(entries, now(), options)
   if (!result.ok) {
     req.log.info({ reason: result.reason }, 'signature refused')
     throw new ServiceError(Code.SIGN_FAILED, SIGN_FAILED_MSG)

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -22,6 +22,9 @@ let token = ''
 let clip: Buffer = Buffer.alloc(0)
 let cover: Buffer = Buffer.alloc(0)
 const huge = { written: 0, closed: false }
+/** the trickling source: a few bytes of the clip every 100 ms until released */
+const trickle = { released: false, requests: 0 }
+let stalls = 0
 
 const resolve: Resolver = async (host) => {
   const table: Record<string, string> = { 'og.test': '127.0.0.1', 'intranet.test': '10.0.0.5' }
@@ -30,6 +33,7 @@ const resolve: Resolver = async (host) => {
 }
 
 const siteUrl = (path: string) => `http://og.test:${sitePort}${path}`
+const ogPage = (video: string) => `<html><head><meta property="og:title" content="内网"><meta property="og:video" content="${video}"></head></html>`
 const OG_HEAD = () => `<html><head>
   <meta property="og:title" content="周末的海">
   <meta property="og:description" content="海边散步 #周末">
@@ -50,6 +54,30 @@ function startSite(): Promise<void> {
         return void res.writeHead(302, { location: `http://127.0.0.1:${service.app.server.address() && (service.app.server.address() as AddressInfo).port}/demo/v/1` }).end()
       case '/to-private':
         return void res.writeHead(302, { location: 'http://10.0.0.1/share' }).end()
+      case '/og-intranet':
+        return send('text/html; charset=utf-8', ogPage('http://intranet.test/v.mp4'))
+      case '/og-private':
+        return send('text/html; charset=utf-8', ogPage('http://10.0.0.1/v.mp4'))
+      case '/trickle.mp4': {
+        trickle.requests++
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length })
+        let at = 0
+        const timer = setInterval(() => {
+          const step = trickle.released ? clip.length : 64
+          res.write(clip.subarray(at, at + step))
+          at += step
+          if (at >= clip.length) {
+            clearInterval(timer)
+            res.end()
+          }
+        }, 100)
+        return void res.on('close', () => clearInterval(timer))
+      }
+      case '/stall-once.mp4':
+        // the first download gets its headers and a few bytes, then nothing; the next one the clip
+        if (stalls++ > 0) return send('video/mp4', clip)
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length })
+        return void res.write(clip.subarray(0, 100))
       case '/cover.jpg':
         return send('image/jpeg', cover)
       case '/not-a-picture.jpg':
@@ -99,7 +127,9 @@ const asApp = (u: string) => u.replace('http://', 'https://')
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qy-link-'))
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ link: { allowHosts: ['og.test'], maxPageBytes: CAP } }))
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({
+    link: { allowHosts: ['og.test'], maxPageBytes: CAP, tasks: { concurrency: 2, perUser: 2, downloadIdleMs: 1000 } },
+  }))
   service = await TestService.start({ dataDir, resolve })
   await service.app.ctx.link.demoReady()
   const demo = async (name: string) => buffer((await service.app.ctx.blobs.get('demo/' + name))!)
@@ -161,6 +191,8 @@ describe('parsing a link', () => {
     ['an rtsp address', () => 'rtsp://og.test/live', 1029, '只支持 http 和 https'],
     ['a page without media', () => siteUrl('/plain'), 1029, '暂不支持解析该链接'],
     ['a demo page that does not exist', () => service.url + '/demo/v/99', 1029, '暂不支持解析该链接'],
+    ['a page whose video is on a name resolving to a private address', () => siteUrl('/og-intranet'), 1029, '解析到的视频地址无法使用：该链接指向内部网络地址'],
+    ['a page whose video is on a private address', () => siteUrl('/og-private'), 1029, '解析到的视频地址无法使用：该链接指向内部网络地址'],
     ['a host that does not exist', () => 'http://gone.test/x', 0, '无法解析链接的域名'],
     ['a 100 000-character link', () => 'https://og.test/' + 'a'.repeat(100000), 400, '过长'],
   ])('refuses %s with a clear message', async (_name, link, code, msg) => {
@@ -265,6 +297,47 @@ describe('text extraction', () => {
     expect((await getret(task.body.data)).body).toMatchObject({ code: 1, data: '', msg: '该视频没有字幕轨，也未配置语音识别，无法提取文案' })
   })
 
+  it('fails a task whose link redirects to an internal address, saying why', async () => {
+    const task = await signedPost(PROCESS + '/TaskId', [['url', siteUrl('/to-private')]])
+    expect(task.body.code).toBe(1)
+    await expect.poll(async () => (await getret(task.body.data)).body.status, { timeout: 15000, interval: 100 }).toBe(3)
+    expect((await getret(task.body.data)).body).toMatchObject({ code: 1, data: '', msg: '文案提取失败：该链接指向内部网络地址，已拒绝' })
+  })
+
+  it("runs a few tasks at once, so one account's slow source holds up no other account's task", async () => {
+    const slow = await service.guest()
+    const other = await service.guest()
+    trickle.released = false
+    const first = await signedPost(PROCESS + '/TaskId', [['url', siteUrl('/trickle.mp4')]], slow)
+    const second = await signedPost(PROCESS + '/TaskId', [['url', siteUrl('/trickle.mp4')]], slow)
+    expect([first.body.code, second.body.code]).toEqual([1, 1])
+    // two waiting or running tasks are this account's share
+    const third = await signedPost(PROCESS + '/TaskId', [['url', service.url + '/demo/media/v2.mp4']], slow)
+    expect(third.body).toMatchObject({ code: 0, msg: '你已有 2 个文案提取任务在进行，请等它们完成后再试' })
+    await expect.poll(async () => (await getret(first.body.data, slow)).body.status, { timeout: 5000, interval: 50 }).toBe(1)
+
+    const quick = await signedPost(PROCESS + '/TaskId', [['url', service.url + '/demo/media/v1.mp4']], other)
+    await expect.poll(async () => (await getret(quick.body.data, other)).body.status, { timeout: 15000, interval: 100 }).toBe(2)
+    // meanwhile the slow source still trickles, and the account's second task waits its turn
+    expect((await getret(first.body.data, slow)).body.status).toBe(1)
+    expect((await getret(second.body.data, slow)).body.status).toBe(0)
+    expect(trickle.requests).toBe(1)
+
+    trickle.released = true
+    for (const t of [first, second]) {
+      await expect.poll(async () => (await getret(t.body.data, slow)).body.status, { timeout: 15000, interval: 100 }).toBe(2)
+    }
+    expect((await signedPost(PROCESS + '/TaskId', [['url', service.url + '/demo/media/v2.mp4']], slow)).body.code).toBe(1)
+  })
+
+  it('gives up a download whose source goes quiet, and tries again', async () => {
+    const task = await signedPost(PROCESS + '/TaskId', [['url', siteUrl('/stall-once.mp4')]])
+    const job = () => service.app.ctx.jobs.get(task.body.data)
+    await expect.poll(async () => (await job())?.attempts, { timeout: 10000, interval: 50 }).toBeGreaterThanOrEqual(1)
+    await expect.poll(async () => (await job())?.error, { timeout: 10000, interval: 50 }).toBe('source: 链接超过 1 秒没有发来数据')
+    await expect.poll(async () => (await getret(task.body.data)).body.status, { timeout: 15000, interval: 100 }).toBe(2)
+  })
+
   it("refuses unknown task ids and another account's tasks alike", async () => {
     const task = await signedPost(PROCESS + '/TaskId', [['url', service.url + '/demo/media/v2.mp4']])
     const stranger = await service.guest()
@@ -283,5 +356,27 @@ describe('text extraction', () => {
     expect(r.status).toBe(200)
     expect(r.body.code).toBe(code)
     expect(r.body.msg).toContain(msg)
+  })
+})
+
+describe('scratch space', () => {
+  it('clears at start what a killed process left under DATA_DIR/tmp, and keeps the folder of a service still running', async () => {
+    const left = join(tmpdir(), `qy-left-${process.pid}-${Date.now()}`)
+    const live = `run-${process.ppid}`
+    const fresh = await TestService.start({ dataDir: left }, {
+      prepare: (dir) => {
+        for (const [folder, file] of [['speech-a1b2c3', 'video'], ['run-99999999/speech-x', 'video'], [live, 'video']]) {
+          mkdirSync(join(dir, 'tmp', folder), { recursive: true })
+          writeFileSync(join(dir, 'tmp', folder, file), Buffer.alloc(4096))
+        }
+      },
+    })
+    try {
+      expect(readdirSync(join(left, 'tmp')).sort()).toEqual([live, `run-${process.pid}`].sort())
+      expect(readdirSync(join(left, 'tmp', `run-${process.pid}`))).toEqual([])
+    } finally {
+      await fresh.stop()
+      rmSync(left, { recursive: true, force: true })
+    }
   })
 })

@@ -19,8 +19,11 @@ export const parseRoutes: RoleModule = async (app, ctx) => {
     const form = formOf(req)
     await requireUser(req)
     const link = form.text('link', { max: MAX_LINK })
+    const lc = extractContext(req)
     try {
-      const result = await ctx.link.parser().parse(link, extractContext(req))
+      const result = await ctx.link.parser().parse(link, lc)
+      const refused = await refusedVideo(result.waterUrl, lc)
+      if (refused) return fail(FINAL_REFUSAL, refused)
       await ctx.link.media.rememberParsed(result.waterUrl)
       return ok(result)
     } catch (e) {
@@ -34,6 +37,23 @@ export const parseRoutes: RoleModule = async (app, ctx) => {
       throw e
     }
   })
+
+  /**
+   * Why the video a page announces cannot be handed out, or null: a page may
+   * name any address, and the download would be refused later anyway; the
+   * user learns it now. A host that does not resolve now is left to the download.
+   */
+  async function refusedVideo(waterUrl: string, lc: ReturnType<typeof extractContext>): Promise<string | null> {
+    if (!waterUrl) return null
+    try {
+      if (lc.isOwnHost(parseLink(waterUrl))) return null
+      await ctx.link.fetcher().check(waterUrl)
+      return null
+    } catch (e) {
+      if (!(e instanceof FetchRefused) || e.reason === 'network') return null
+      return `解析到的视频地址无法使用：${e.message}`
+    }
+  }
 
   app.post(API + '/api/onDownload', async (req) => {
     const form = formOf(req)

@@ -6,6 +6,8 @@ export const API = '/bian/public/index.php/water'
 export const PROCESS = '/water/public/index.php/index/index'
 export const IMAGE_CHECK = '/zbapi/zbCheak.php'
 export const ICON_UPLOAD = '/douyin/uploadIcon.php'
+/** the icon upload host also serves what it kept */
+export const ICON_HOST = '/douyin/'
 export const EDIT_PROCESS = '/index3.php'
 /** object storage: bucket endpoint and public base */
 export const OSS = '/oss'
@@ -24,4 +26,5 @@ export const DEV_WECHAT = '/dev/wechat'
 export const SERVICE_PREFIXES = [
   API, '/water/', IMAGE_CHECK, ICON_UPLOAD, EDIT_PROCESS, OSS + '/', DOWNLOAD_PROXY,
   CONTENT_HTML, CONTENT_STATIC, CLOUD + '/', '/dev/', DEMO, DOWNLOADS,
+  ICON_HOST,
 ]

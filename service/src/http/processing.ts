@@ -1,6 +1,6 @@
 // Processing host: text extraction tasks. A task belongs to the account that asked
 // for it; another account's task id answers like an unknown one.
-import { SPEECH_TEXT, type SpeechTextPayload, type SpeechTextResult } from '../domain/jobs/speechText'
+import { SOURCE_FAILURE, SPEECH_TEXT, type SpeechTextPayload, type SpeechTextResult } from '../domain/jobs/speechText'
 import { TICKET_PATH } from '../extract/linkMedia'
 import { FetchRefused, parseLink } from '../net/safeFetch'
 import { Code, fail, ok } from './envelope'
@@ -19,7 +19,9 @@ export const processingRoutes: RoleModule = async (app, ctx) => {
     const address = form.text('url', { max: 4096 })
     const payload = await taskSource(address)
     if (typeof payload === 'string') return fail(Code.FAIL, payload)
-    const id = await ctx.jobs.enqueue(SPEECH_TEXT, payload, { userId: user.id, maxAttempts: 3 })
+    const { perUser } = ctx.link.settings().tasks
+    const id = await ctx.jobs.enqueueLimited(SPEECH_TEXT, payload, user.id, perUser, { maxAttempts: 3 })
+    if (id === null) return fail(Code.FAIL, `你已有 ${perUser} 个文案提取任务在进行，请等它们完成后再试`)
     ctx.link.worker.wake()
     return ok(id)
 
@@ -63,6 +65,8 @@ export const processingRoutes: RoleModule = async (app, ctx) => {
 }
 
 function failureMessage(error: string | null): string {
+  // the video could not be read: the user is told why
+  if (error?.startsWith(SOURCE_FAILURE)) return '文案提取失败：' + error.slice(SOURCE_FAILURE.length)
   if (!error?.startsWith('no speech text')) return '文案提取失败'
   return error.includes('whisper') ? '未能从视频中识别出文案' : '该视频没有字幕轨，也未配置语音识别，无法提取文案'
 }

@@ -117,6 +117,40 @@ describe('withdrawals', () => {
     expect(list.map((w: { status: number; mobile: string }) => [w.status, w.mobile])).toEqual([[1, 'b@example.com'], [2, 'a@example.com']])
   }, 30000)
 
+  it('deleting an account keeps its withdrawals and ledger for the operator, who still pays or refuses them', async () => {
+    const u = await signedIn()
+    const other = await signedIn()
+    for (const fen of [15000, 20000]) {
+      await credit(u.id, fen)
+      expect((await service.post('/user/onCash', { token: u.token, mobile: '13800000000', name: '张三' })).body.code).toBe(1)
+    }
+    await credit(other.id, 10000)
+    await service.post('/user/onCash', { token: other.token, mobile: 'other@example.com', name: '李四' })
+    const ledger = () => service.db.prepare('SELECT kind, amount_fen AS fen FROM commission_ledger ORDER BY id').all()
+    const before = ledger()
+    expect(before).toHaveLength(6)
+
+    expect((await service.post('/Appuser/onLogout', { token: u.token })).body).toMatchObject({ code: 1, msg: '注销成功' })
+    expect((await service.post('/user/onGetUser', { token: u.token })).body.code).toBe(1002)
+
+    const waiting = await admin('withdrawals')
+    const lines = waiting.out.trim().split('\n')
+    expect(lines).toHaveLength(3)
+    expect(lines[0]).toMatch(new RegExp(`^#1  user ${u.id} \\(account deleted\\)  150\\.00 yuan  13800000000  张三  \\d{4}-`))
+    expect(lines[1]).toMatch(new RegExp(`^#2  user ${u.id} \\(account deleted\\)  200\\.00 yuan`))
+    expect(lines[2]).toMatch(new RegExp(`^#3  user ${other.id}  100\\.00 yuan`))
+    expect(ledger()).toEqual(before)
+
+    expect((await admin('pay', '1')).out).toContain(`withdrawal 1 of deleted user ${u.id} marked paid (150.00 yuan)`)
+    const rejected = await admin('reject', '2')
+    expect(rejected.code).toBe(0)
+    expect(rejected.out).toContain(`withdrawal 2 of deleted user ${u.id} rejected; the account is deleted, so the 200.00 yuan went back to no balance`)
+    // nothing came back to a balance, so the ledger has nothing to add
+    expect(ledger()).toEqual(before)
+    expect((await admin('withdrawals')).out).toMatch(/^#3 /)
+    expect(service.db.prepare('SELECT id, status FROM withdrawals ORDER BY id').all()).toEqual([{ id: 1, status: 1 }, { id: 2, status: 2 }, { id: 3, status: 0 }])
+  }, 30000)
+
   it.each([
     [['credit', '100001', 'ten']],
     [['credit', '100001', '1.005']],
@@ -225,24 +259,35 @@ describe('share code and invitation pictures', () => {
 })
 
 describe('bad input', () => {
+  const INVISIBLE = (label: string) => `${label}含有不可见字符，请重新输入`
   it.each([
-    ['/user/onCash', { mobile: '13800000000' }],
-    ['/user/onCash', { name: '张三' }],
-    ['/user/onCash', { mobile: '   ', name: '张三' }],
-    ['/user/onCash', { mobile: 'x'.repeat(65), name: '张三' }],
-    ['/user/onCash', { mobile: '13800000000', name: 'x'.repeat(33) }],
+    [{ mobile: '13800000000' }, '数据填写完整！'],
+    [{ name: '张三' }, '数据填写完整！'],
+    [{ mobile: '   ', name: '张三' }, '数据填写完整！'],
+    [{ mobile: '13800000000', name: '\t \u3000' }, '数据填写完整！'],
+    [{ mobile: 'x'.repeat(65), name: '张三' }, '支付宝账号过长，最多64个字符'],
+    [{ mobile: '1'.repeat(10_000), name: '张三' }, '支付宝账号过长，最多64个字符'],
+    [{ mobile: '13800000000', name: '名'.repeat(10_000) }, '账号名称过长，最多32个字符'],
     // the operator reads these in a terminal: no escape sequences, line breaks or direction marks
-    ['/user/onCash', { mobile: '138\u001b[2K00000000', name: '张三' }],
-    ['/user/onCash', { mobile: '13800000000', name: '张三\r李四' }],
-    ['/user/onCash', { mobile: '13800000000\u202e', name: '张三' }],
-  ])('%s with %j is refused with a message', async (path, fields) => {
+    [{ mobile: '138\u001b[2K00000000', name: '张三' }, INVISIBLE('支付宝账号')],
+    [{ mobile: '13800000000', name: '张三\r李四' }, INVISIBLE('账号名称')],
+    [{ mobile: '13800000000\u202e', name: '张三' }, INVISIBLE('支付宝账号')],
+  ])('/user/onCash with %j is refused with "%s" and takes nothing', async (fields, msg) => {
     const u = await signedIn()
     await credit(u.id, 20000)
-    const r = await service.post(path, { token: u.token, ...fields })
+    const r = await service.post('/user/onCash', { token: u.token, ...fields })
     expect(r.status).toBeLessThan(500)
-    expect(r.body.code).not.toBe(1)
-    expect(r.body.msg).toMatch(/\S/)
+    expect(r.body).toMatchObject({ code: 400, msg })
     expect((await service.post('/user/onGetUser', { token: u.token })).body.data.price).toBe('200.00')
+    expect((await service.post('/user/onGetCashList', { token: u.token })).body.data).toEqual([])
+  })
+
+  it('keeps an account and a name trimmed of the blanks around them', async () => {
+    const u = await signedIn()
+    await credit(u.id, 10000)
+    await service.post('/user/onCash', { token: u.token, mobile: ' pay@example.com\n', name: '\u3000张三 ' })
+    const list = (await service.post('/user/onGetCashList', { token: u.token })).body.data
+    expect(list).toMatchObject([{ mobile: 'pay@example.com', name: '张三', price: '100.00' }])
   })
 
   it.each(['/user/onGetTask', '/user/onGetShareList', '/user/onGetCode', '/user/onGetCashList', '/user/onCash'])(

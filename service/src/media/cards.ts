@@ -56,35 +56,16 @@ function drawId(dst: Raster, id: string, cx: number, y: number): void {
   }
 }
 
-// Composing and encoding a poster takes tens of milliseconds; the same few
-// addresses are asked for again and again.
-const cache = new Map<string, Buffer>()
-const CACHE_MAX = 256
-
-function cached(key: string, make: () => Buffer): Buffer {
-  const hit = cache.get(key)
-  if (hit) {
-    cache.delete(key)
-    cache.set(key, hit)
-    return hit
-  }
-  const made = make()
-  cache.set(key, made)
-  if (cache.size > CACHE_MAX) cache.delete(cache.keys().next().value as string)
-  return made
-}
-
 /**
  * The card `name` as a PNG, with the QR code of `target`; `id` (digits) adds
- * the inviter line on cards that have one.
+ * the inviter line on cards that have one. Tens of milliseconds of CPU: the
+ * service draws through the picture pool (pictures.ts), off its main thread.
  */
 export function cardPng(name: CardName, target: string, id = ''): Buffer {
   if (!/^\d*$/.test(id)) throw new Error('id must be digits')
-  return cached(`${name}\n${target}\n${id}`, () => {
-    const meta = templates().meta[name]
-    const img = copyRaster(image(meta.file))
-    drawQr(img, target, meta.qr)
-    if (meta.id && id) drawId(img, id, meta.id.cx, meta.id.y)
-    return writePng(img)
-  })
+  const meta = templates().meta[name]
+  const img = copyRaster(image(meta.file))
+  drawQr(img, target, meta.qr)
+  if (meta.id && id) drawId(img, id, meta.id.cx, meta.id.y)
+  return writePng(img)
 }

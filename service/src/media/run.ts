@@ -10,6 +10,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv
   /** stops the program (shutdown) */
   signal?: AbortSignal
+  /** sees stdout as it arrives (progress reports) */
+  onStdout?: (chunk: Buffer) => void
 }
 
 export interface RunResult {
@@ -44,6 +46,7 @@ export function run(command: string, args: string[], options: RunOptions): Promi
     if (options.signal?.aborted) onAbort()
     options.signal?.addEventListener('abort', onAbort, { once: true })
     child.stdout.on('data', (chunk: Buffer) => {
+      options.onStdout?.(chunk)
       outSize += chunk.length
       if (outSize > maxStdout) stop(new RunError('output', `${command} printed more than ${maxStdout} bytes`))
       else out.push(chunk)

@@ -1,8 +1,7 @@
 // Speech to text behind one interface. Engines are tried in order; the first one that
 // produces text wins. None producing text is an honest failure, never a guess.
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Ffmpeg } from './ffmpeg'
 import { run } from './run'
 
@@ -55,7 +54,8 @@ export class WhisperCppEngine implements SpeechEngine {
   constructor(private readonly ffmpeg: Ffmpeg, private readonly config: WhisperConfig) {}
 
   async transcribe(videoPath: string, signal: AbortSignal): Promise<string | null> {
-    const work = await mkdtemp(join(tmpdir(), 'qy-whisper-'))
+    // beside the video, in the task's scratch folder: what a kill leaves there is cleared at the next start
+    const work = await mkdtemp(join(dirname(videoPath), 'whisper-'))
     try {
       const wav = join(work, 'speech.wav')
       await this.ffmpeg.speechWav(videoPath, wav, signal)

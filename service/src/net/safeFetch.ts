@@ -34,7 +34,12 @@ export interface OpenOptions {
   headers?: Record<string, string>
   /** the body stream fails with "too-large" past this many bytes */
   maxBytes?: number
+  /** until the response headers (and the longest quiet spell of the body, unless `idleMs`) */
   timeoutMs?: number
+  /** the body stream fails with "timeout" when no byte arrives for this long */
+  idleMs?: number
+  /** gives up (shutdown); the body stream fails too */
+  signal?: AbortSignal
 }
 
 export interface SafeResponse {
@@ -84,7 +89,7 @@ export class SafeFetcher {
     let current = link
     for (let hop = 0; ; hop++) {
       const { url, address, family } = await this.check(current)
-      const res = await this.request(url, address, family, options.headers ?? {}, deadline)
+      const res = await this.request(url, address, family, options.headers ?? {}, deadline, options.signal)
       const location = res.headers.location
       if (REDIRECTS.has(res.statusCode ?? 0) && location) {
         res.resume()
@@ -96,7 +101,9 @@ export class SafeFetcher {
         }
         continue
       }
-      return { url: url.toString(), status: res.statusCode ?? 0, headers: res.headers, body: capped(res, options.maxBytes ?? DEFAULT_MAX_BYTES) }
+      // the body's quiet spells are then watched by the stream below, which says so
+      if (options.idleMs) res.socket?.setTimeout(0)
+      return { url: url.toString(), status: res.statusCode ?? 0, headers: res.headers, body: capped(res, options.maxBytes ?? DEFAULT_MAX_BYTES, options.idleMs, options.signal) }
     }
   }
 
@@ -159,7 +166,7 @@ export class SafeFetcher {
     return this.allow.some((entry) => (entry.startsWith('.') ? h.endsWith(entry) || h === entry.slice(1) : h === entry))
   }
 
-  private request(url: URL, address: string, family: number, headers: Record<string, string>, timeoutMs: number): Promise<http.IncomingMessage> {
+  private request(url: URL, address: string, family: number, headers: Record<string, string>, timeoutMs: number, signal?: AbortSignal): Promise<http.IncomingMessage> {
     const pinned: LookupFunction = (_host, opts, cb) => {
       if ((opts as { all?: boolean }).all) (cb as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address, family }])
       else cb(null, address, family)
@@ -179,6 +186,10 @@ export class SafeFetcher {
         timeout: timeoutMs,
       })
       const timer = setTimeout(() => req.destroy(new FetchRefused('timeout', '连接链接超时')), timeoutMs)
+      const stop = () => req.destroy(new FetchRefused('network', '下载已停止'))
+      if (signal?.aborted) stop()
+      signal?.addEventListener('abort', stop, { once: true })
+      req.on('close', () => signal?.removeEventListener('abort', stop))
       req.on('response', (res) => {
         clearTimeout(timer)
         resolve(res)
@@ -211,10 +222,21 @@ function normalizeHost(host: string): string {
   return host.trim().toLowerCase().replace(/\.$/, '')
 }
 
-function capped(source: http.IncomingMessage, maxBytes: number): Readable {
+function capped(source: http.IncomingMessage, maxBytes: number, idleMs?: number, signal?: AbortSignal): Readable {
   let seen = 0
+  let quiet: NodeJS.Timeout | undefined
+  const fail = (err: FetchRefused) => {
+    source.destroy()
+    limiter.destroy(err)
+  }
+  const watch = () => {
+    if (!idleMs) return
+    clearTimeout(quiet)
+    quiet = setTimeout(() => fail(new FetchRefused('timeout', `链接超过 ${Math.round(idleMs / 1000)} 秒没有发来数据`)), idleMs)
+  }
   const limiter = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      watch()
       seen += chunk.length
       if (seen > maxBytes) {
         source.destroy()
@@ -225,6 +247,14 @@ function capped(source: http.IncomingMessage, maxBytes: number): Readable {
     },
   })
   source.on('error', (err) => limiter.destroy(err instanceof FetchRefused ? err : new FetchRefused('network', '下载链接内容时连接中断')))
-  limiter.on('close', () => source.destroy())
+  const stop = () => fail(new FetchRefused('network', '下载已停止'))
+  signal?.addEventListener('abort', stop, { once: true })
+  limiter.on('close', () => {
+    clearTimeout(quiet)
+    signal?.removeEventListener('abort', stop)
+    source.destroy()
+  })
+  limiter.on('end', () => clearTimeout(quiet))
+  watch()
   return source.pipe(limiter)
 }

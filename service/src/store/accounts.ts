@@ -31,7 +31,7 @@ export interface AccountStore extends Transactional<AccountStore> {
   addSession(userId: number, tokenHash: string, now: number): Promise<void>
   /** The account of a session, touching its last use. */
   userIdForSession(tokenHash: string, now: number): Promise<number | undefined>
-  /** Deletes the account; every row that references it goes with it. */
+  /** Deletes the account; the rows that belong to it go with it, its money records (withdrawals, ledger) stay, detached. */
   delete(id: number): Promise<boolean>
 }
 

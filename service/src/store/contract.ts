@@ -5,7 +5,7 @@ import type { Stores } from './stores'
 
 export interface StoresFixture {
   stores: Stores
-  /** the ledger rows of a user, oldest first */
+  /** the ledger rows of a user, oldest first, also after the account was deleted */
   ledger(userId: number): Promise<Array<{ kind: LedgerKind; fen: number }>>
   dispose(): Promise<void>
 }

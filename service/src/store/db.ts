@@ -24,7 +24,10 @@ export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR): Db {
 /**
  * Applies every `*.sql` file not yet recorded, in file-name order, each in its
  * own transaction. Names (not numbers) are recorded so that files from
- * different branches can sit side by side.
+ * different branches can sit side by side. Foreign keys are off while a file
+ * runs, so that it can rebuild a table (dropping one would otherwise delete or
+ * cascade into the rows that reference it); every reference is checked before
+ * the file commits.
  */
 export function migrate(db: Db, dir: string): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
@@ -34,14 +37,22 @@ export function migrate(db: Db, dir: string): string[] {
   const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
   const applied: string[] = []
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
-  for (const name of files) {
-    if (done.has(name)) continue
-    const sql = readFileSync(join(dir, name), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(name, Math.floor(Date.now() / 1000))
-    })()
-    applied.push(name)
+  const keys = db.pragma('foreign_keys', { simple: true })
+  db.pragma('foreign_keys = OFF')
+  try {
+    for (const name of files) {
+      if (done.has(name)) continue
+      const sql = readFileSync(join(dir, name), 'utf8')
+      db.transaction(() => {
+        db.exec(sql)
+        const broken = db.pragma('foreign_key_check') as Array<{ table: string; parent: string }>
+        if (broken.length) throw new Error(`migration ${name} leaves ${broken.length} rows of ${broken[0].table} referring to missing ${broken[0].parent} rows`)
+        record.run(name, Math.floor(Date.now() / 1000))
+      })()
+      applied.push(name)
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`)
   }
   return applied
 }

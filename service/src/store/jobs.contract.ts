@@ -132,6 +132,51 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       expect(await again.claim(['k'], 'w2', LEASE)).toMatchObject({ id: running, attempts: 2, payload: { n: 2 } })
     }))
 
+    it("accepts an account's jobs of a kind up to its limit of waiting and running ones, even when asked at once", using(setup, async (f) => {
+      const user = await f.addUser()
+      const other = await f.addUser()
+      const claimers = await f.claimers(3)
+      const ids = await Promise.all([...claimers, ...claimers].map((q) => q.enqueueLimited('speech-text', {}, user, 3)))
+      expect(ids.filter(Boolean)).toHaveLength(3)
+      expect(await f.queue.enqueueLimited('speech-text', {}, user, 3)).toBeNull()
+      // another kind, another account: their own limits
+      expect(await f.queue.enqueueLimited('video', {}, user, 3)).not.toBeNull()
+      expect(await f.queue.enqueueLimited('speech-text', {}, other, 3)).not.toBeNull()
+      // a job that ended no longer counts; a running one does
+      const first = await f.queue.claim(['speech-text'], 'w', LEASE)
+      expect(await f.queue.enqueueLimited('speech-text', {}, user, 3)).toBeNull()
+      await f.queue.complete(first!.id, 'w', null)
+      const again = await f.queue.enqueueLimited('speech-text', { n: 2 }, user, 3, { maxAttempts: 1 })
+      expect(await f.queue.get(again!)).toMatchObject({ userId: user, maxAttempts: 1, payload: { n: 2 }, state: 'queued' })
+    }))
+
+    it("leaves an account's further jobs for later while it has its share running, taking others' first", using(setup, async (f) => {
+      const q = f.queue
+      const slow = await f.addUser()
+      const other = await f.addUser()
+      const a1 = await q.enqueue('k', {}, { userId: slow })
+      f.advance(1)
+      const a2 = await q.enqueue('k', {}, { userId: slow })
+      f.advance(1)
+      const b1 = await q.enqueue('k', {}, { userId: other })
+      const anon = await q.enqueue('k', {})
+      expect((await q.claim(['k'], 'w1', LEASE, { perUser: 1 }))?.id).toBe(a1)
+      expect((await q.claim(['k'], 'w2', LEASE, { perUser: 1 }))?.id).toBe(b1)
+      expect((await q.claim(['k'], 'w3', LEASE, { perUser: 1 }))?.id).toBe(anon)
+      expect(await q.claim(['k'], 'w4', LEASE, { perUser: 1 })).toBeNull()
+      await q.complete(a1, 'w1', null)
+      expect((await q.claim(['k'], 'w1', LEASE, { perUser: 1 }))?.id).toBe(a2)
+      // a job whose worker died holds no share once its lease ran out: it is taken again
+      await q.complete(a2, 'w1', null)
+      await q.complete(b1, 'w2', null)
+      await q.complete(anon, 'w3', null)
+      const c = await q.enqueue('k', {}, { userId: slow })
+      await q.claim(['k'], 'dead', LEASE, { perUser: 1 })
+      expect(await q.claim(['k'], 'w', LEASE, { perUser: 1 })).toBeNull()
+      f.advance(LEASE + 1)
+      expect(await q.claim(['k'], 'w', LEASE, { perUser: 1 })).toMatchObject({ id: c, attempts: 2 })
+    }))
+
     it('gives each job to exactly one of several claimers working at the same time', using(setup, async (f) => {
       const ids = new Set<string>()
       for (let i = 0; i < 60; i++) ids.add(await f.queue.enqueue('k', { i }))

@@ -30,6 +30,11 @@ export interface EnqueueOptions {
   maxAttempts?: number
 }
 
+export interface ClaimOptions {
+  /** skip jobs of an account that has this many of their kind running already */
+  perUser?: number
+}
+
 /**
  * The queue port; SQLite is the embedded default, a Redis or PostgreSQL queue
  * can stand in. Payloads and results are JSON values. Times are milliseconds.
@@ -37,12 +42,20 @@ export interface EnqueueOptions {
 export interface JobQueue {
   /** Accepts a job; its id comes back at once. */
   enqueue(kind: string, payload: unknown, options?: EnqueueOptions): Promise<string>
+  /**
+   * Accepts a job of `userId` only while the account has fewer than `limit`
+   * jobs of this kind waiting or running; null when it has that many. Counted
+   * and added in one step, so requests at the same time cannot pass the limit together.
+   */
+  enqueueLimited(kind: string, payload: unknown, userId: number, limit: number, options?: Omit<EnqueueOptions, 'userId'>): Promise<string | null>
   get(id: string): Promise<JobRecord | null>
   /**
    * Takes the next due job of these kinds (or one whose lease ran out) for
-   * `worker`, the one due first; each job goes to one claimer only.
+   * `worker`, the one due first; each job goes to one claimer only. With
+   * `perUser`, jobs of an account that has that many of their kind running are
+   * left for later, so that one account's slow jobs do not hold up everyone's.
    */
-  claim(kinds: string[], worker: string, leaseMs: number): Promise<JobRecord | null>
+  claim(kinds: string[], worker: string, leaseMs: number, options?: ClaimOptions): Promise<JobRecord | null>
   /** Renews the lease; false when the job is no longer this worker's. */
   extend(id: string, worker: string, leaseMs: number): Promise<boolean>
   complete(id: string, worker: string, result: unknown): Promise<boolean>
@@ -73,6 +86,7 @@ function statements(sqlite: SqliteDb) {
     insert: db.prepare(`INSERT INTO jobs (id, kind, owner, user_id, payload, state, attempts, max_attempts, run_after, created_at, updated_at)
                         VALUES (?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)`),
     get: db.prepare('SELECT * FROM jobs WHERE id = ?'),
+    active: db.prepare(`SELECT count(*) FROM jobs WHERE kind = ? AND user_id = ? AND state IN ('queued', 'running')`).pluck(),
     // Its last attempt died with its worker: do not start it once more.
     exhaust: db.prepare(`UPDATE jobs SET state = 'failed', error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
     start: db.prepare(`UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
@@ -104,6 +118,17 @@ export class SqliteJobQueue implements JobQueue {
     return id
   }
 
+  enqueueLimited(kind: string, payload: unknown, userId: number, limit: number, options: Omit<EnqueueOptions, 'userId'> = {}): Promise<string | null> {
+    const id = randomBytes(12).toString('hex')
+    const json = JSON.stringify(payload ?? null)
+    return this.sqlite.run((db) => db.transaction((): string | null => {
+      if ((this.q.active.get(kind, userId) as number) >= limit) return null
+      const t = this.now()
+      this.q.insert.run(id, kind, options.owner ?? null, userId, json, options.maxAttempts ?? 3, t, t, t)
+      return id
+    }).immediate())
+  }
+
   get(id: string): Promise<JobRecord | null> {
     return this.sqlite.run(() => {
       const row = this.q.get.get(id) as Row | undefined
@@ -111,13 +136,15 @@ export class SqliteJobQueue implements JobQueue {
     })
   }
 
-  claim(kinds: string[], worker: string, leaseMs: number): Promise<JobRecord | null> {
+  claim(kinds: string[], worker: string, leaseMs: number, options: ClaimOptions = {}): Promise<JobRecord | null> {
     if (kinds.length === 0) return Promise.resolve(null)
     const due = this.dueQuery(kinds.length)
+    // no cap: a count no account reaches
+    const perUser = options.perUser ?? Number.MAX_SAFE_INTEGER
     return this.sqlite.run((db) => db.transaction((): JobRecord | null => {
       const t = this.now()
       for (;;) {
-        const row = due.get(...kinds, t, t) as Row | undefined
+        const row = due.get(...kinds, t, t, t, perUser) as Row | undefined
         if (!row) return null
         if (row.state === 'running' && row.attempts >= row.max_attempts) {
           this.q.exhaust.run(row.error ?? 'the worker stopped during the last attempt', t, row.id)
@@ -156,8 +183,11 @@ export class SqliteJobQueue implements JobQueue {
   private dueQuery(n: number) {
     let stmt = this.due.get(n)
     if (!stmt) {
-      stmt = this.sqlite.raw.prepare(`SELECT * FROM jobs WHERE kind IN (${Array(n).fill('?').join(', ')})
+      // a running job whose lease ran out is no longer running for this count
+      stmt = this.sqlite.raw.prepare(`SELECT * FROM jobs j WHERE kind IN (${Array(n).fill('?').join(', ')})
         AND ((state = 'queued' AND run_after <= ?) OR (state = 'running' AND lease_until < ?))
+        AND (user_id IS NULL OR (SELECT count(*) FROM jobs r WHERE r.user_id = j.user_id AND r.kind = j.kind
+          AND r.state = 'running' AND r.lease_until >= ?) < ?)
         ORDER BY run_after, created_at LIMIT 1`)
       this.due.set(n, stmt)
     }

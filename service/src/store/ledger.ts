@@ -1,5 +1,6 @@
 // Every change of a withdrawable balance is one row of the commission ledger,
-// written in the same transaction as the change.
+// written in the same transaction as the change. The rows stay when the account
+// is deleted (detached from it, its id kept).
 
 export type LedgerKind = 'credit' | 'withdraw' | 'refund'
 
@@ -15,9 +16,9 @@ export interface LedgerEntry {
   at: number
 }
 
-export const LEDGER_INSERT = `INSERT INTO commission_ledger (user_id, kind, amount_fen, invitee_id, withdrawal_id, note, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`
+export const LEDGER_INSERT = `INSERT INTO commission_ledger (user_id, owner_id, kind, amount_fen, invitee_id, withdrawal_id, note, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
 
 export function ledgerValues(e: LedgerEntry): unknown[] {
-  return [e.userId, e.kind, e.fen, e.inviteeId ?? null, e.withdrawalId ?? null, (e.note ?? '').slice(0, 200), e.at]
+  return [e.userId, e.userId, e.kind, e.fen, e.inviteeId ?? null, e.withdrawalId ?? null, (e.note ?? '').slice(0, 200), e.at]
 }

@@ -10,6 +10,7 @@ import { StoreBusyError } from './errors'
 import type { FeedbackStore } from './feedback'
 import { feedbackStoreContract } from './feedback.contract'
 import type { LedgerKind } from './ledger'
+import { iconStoreContract } from './icons.contract'
 import { linkMediaStoreContract } from './linkMedia.contract'
 import { referralStoreContract } from './referrals.contract'
 import { saltStoreContract } from './salts.contract'
@@ -32,7 +33,7 @@ function temp(options: { busyMs?: number } = {}) {
 
 async function sqliteStores(): Promise<StoresFixture> {
   const { stores, dispose } = temp()
-  const ledger = stores.sqlite.raw.prepare('SELECT kind, amount_fen AS fen FROM commission_ledger WHERE user_id = ? ORDER BY id')
+  const ledger = stores.sqlite.raw.prepare('SELECT kind, amount_fen AS fen FROM commission_ledger WHERE owner_id = ? ORDER BY id')
   return { stores, dispose, ledger: async (id) => ledger.all(id) as Array<{ kind: LedgerKind; fen: number }> }
 }
 
@@ -52,6 +53,7 @@ referralStoreContract('SqliteReferralStore', sqliteStores)
 withdrawalStoreContract('SqliteWithdrawalStore', sqliteStores)
 feedbackStoreContract('SqliteFeedbackStore', sqliteStores)
 linkMediaStoreContract('SqliteLinkMediaStore', sqliteStores)
+iconStoreContract('SqliteIconStore', sqliteStores)
 
 describe('the SQLite connection of the stores', () => {
   let t: ReturnType<typeof temp>

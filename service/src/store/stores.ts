@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { ServiceConfig } from '../config'
 import { SqliteAccountStore, type AccountStore } from './accounts'
 import { SqliteFeedbackStore, type FeedbackStore } from './feedback'
+import { SqliteIconStore, type IconStore } from './icons'
 import { SqliteJobQueue, type JobQueue } from './jobs'
 import { SqliteLinkMediaStore, type LinkMediaStore } from './linkMedia'
 import { SqliteReferralStore, type ReferralStore } from './referrals'
@@ -19,6 +20,8 @@ export interface Stores {
   withdrawals: WithdrawalStore
   feedback: FeedbackStore
   linkMedia: LinkMediaStore
+  /** the users' own watermarks */
+  icons: IconStore
   /** the durable job queue every kind of slow work goes through */
   jobs: JobQueue
   /** Closes the database once the work in progress is done. */
@@ -37,6 +40,7 @@ export class SqliteStores implements Stores {
   readonly withdrawals: SqliteWithdrawalStore
   readonly feedback: SqliteFeedbackStore
   readonly linkMedia: SqliteLinkMediaStore
+  readonly icons: SqliteIconStore
   readonly jobs: SqliteJobQueue
 
   constructor(readonly sqlite: SqliteDb, clock: () => number = Date.now) {
@@ -46,6 +50,7 @@ export class SqliteStores implements Stores {
     this.withdrawals = new SqliteWithdrawalStore(sqlite)
     this.feedback = new SqliteFeedbackStore(sqlite)
     this.linkMedia = new SqliteLinkMediaStore(sqlite)
+    this.icons = new SqliteIconStore(sqlite)
     this.jobs = new SqliteJobQueue(sqlite, clock)
   }
 

@@ -1,4 +1,6 @@
-// Withdrawal requests and the withdrawable balance they take from.
+// Withdrawal requests and the withdrawable balance they take from. A request
+// outlives its account: deleting the account detaches it, keeping what the
+// operator needs to pay it out or refuse it.
 import { LEDGER_INSERT, ledgerValues, type LedgerEntry } from './ledger'
 import { SqliteStore, type SqliteDb, type SqliteRunner } from './sqlite'
 import type { Transactional } from './transaction'
@@ -8,7 +10,10 @@ export type WithdrawalStatus = 0 | 1 | 2
 
 export interface WithdrawalRow {
   id: number
+  /** the account that asked, also after it was deleted */
   userId: number
+  /** the account is deleted: nothing can be given back to its balance */
+  accountDeleted: boolean
   fen: number
   mobile: string
   name: string
@@ -31,12 +36,12 @@ export interface WithdrawalStore extends Transactional<WithdrawalStore> {
   settle(id: number, status: 1 | 2, at: number): Promise<boolean>
   /** The user's requests, the newest first. */
   ofUser(userId: number, limit: number): Promise<WithdrawalRow[]>
-  /** The requests waiting to be handled, the oldest first. */
+  /** The requests waiting to be handled, the oldest first, those of deleted accounts included. */
   waiting(): Promise<WithdrawalRow[]>
   addLedger(entry: LedgerEntry): Promise<void>
 }
 
-const COLUMNS = 'id, user_id, amount_fen, mobile, name, status, created_at, handled_at'
+const COLUMNS = 'id, owner_id, user_id IS NULL AS deleted, amount_fen, mobile, name, status, created_at, handled_at'
 
 function statements(sqlite: SqliteDb) {
   const db = sqlite.raw
@@ -44,7 +49,7 @@ function statements(sqlite: SqliteDb) {
     balance: db.prepare('SELECT price_fen FROM users WHERE id = ?').pluck(),
     take: db.prepare('UPDATE users SET price_fen = price_fen - ? WHERE id = ? AND price_fen >= ?'),
     giveBack: db.prepare('UPDATE users SET price_fen = price_fen + ? WHERE id = ?'),
-    insert: db.prepare('INSERT INTO withdrawals (user_id, amount_fen, mobile, name, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id').pluck(),
+    insert: db.prepare('INSERT INTO withdrawals (user_id, owner_id, amount_fen, mobile, name, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id').pluck(),
     get: db.prepare(`SELECT ${COLUMNS} FROM withdrawals WHERE id = ?`),
     settle: db.prepare('UPDATE withdrawals SET status = ?, handled_at = ? WHERE id = ? AND status = 0'),
     ofUser: db.prepare(`SELECT ${COLUMNS} FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ?`),
@@ -55,7 +60,8 @@ function statements(sqlite: SqliteDb) {
 
 interface Row {
   id: number
-  user_id: number
+  owner_id: number
+  deleted: 0 | 1
   amount_fen: number
   mobile: string
   name: string
@@ -66,7 +72,8 @@ interface Row {
 
 const toRow = (r: Row): WithdrawalRow => ({
   id: r.id,
-  userId: r.user_id,
+  userId: r.owner_id,
+  accountDeleted: r.deleted === 1,
   fen: r.amount_fen,
   mobile: r.mobile,
   name: r.name,
@@ -97,7 +104,7 @@ export class SqliteWithdrawalStore extends SqliteStore<WithdrawalStore, ReturnTy
   }
 
   add(r: { userId: number; fen: number; mobile: string; name: string; at: number }): Promise<number> {
-    return this.run(() => this.q.insert.get(r.userId, r.fen, r.mobile, r.name, r.at) as number)
+    return this.run(() => this.q.insert.get(r.userId, r.userId, r.fen, r.mobile, r.name, r.at) as number)
   }
 
   get(id: number): Promise<WithdrawalRow | undefined> {

@@ -186,6 +186,9 @@ describe('a forced update', () => {
     env.network.reply('/api/onGetConfig', config({ update: UPDATE }))
     env.network.reply('/api/onGetXcxConfig', XCX)
     env.network.reply('/user/onGetUser', { code: 1, data: {} }, { times: Infinity })
+    // what the member centre and the referral screen ask for when they open
+    env.network.reply('/user/onGetTask', { code: 1, data: { share: {} } }, { times: Infinity })
+    env.network.reply('/user/onGetShareList', { code: 1, data: [] }, { times: Infinity })
     const home = env.open<WatermarkPage>('/pages/watermark/watermark')
     await env.settle()
     expect(env.app.tabBar.state.visible).toBe(true)

@@ -198,6 +198,7 @@ export class Startup extends ScreenPart<StartupFields, StartupHost> {
     const data = record(env.data)
     const g = this.app.globalData
     g.gh_id = text(data.gh_id)
+    g.xcxReceived = true
     g.downHost = text(data.downHost)
     const patch: Partial<StartupFields> = { problem: problems(data.problem), showSph: isOn(data.showSph) }
     const num = Number(data.conversion_num)

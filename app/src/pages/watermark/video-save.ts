@@ -2,6 +2,7 @@
 // simulated progress while it answers), the download itself, an ".mp4" name,
 // and the album, which may want a compressed copy or a permission.
 import type { Progress, TimerId } from '../../platform/types'
+import { saveWithPermission } from '../../shell/album'
 import type { Envelope } from '../../shell/client'
 import { https, text } from '../../shell/replies'
 import { ScreenPart, type PartHost } from '../../shell/screen-part'
@@ -144,16 +145,7 @@ export class VideoSave extends ScreenPart<VideoSaveFields, PartHost<VideoSaveFie
     this.set({ beyond: SAVE_FAILED })
   }
 
-  private async askPermission(path: string): Promise<void> {
-    const { screen, album } = this.platform
-    const answer = await this.scope.wait(screen.showModal({ title: '提示', content: '请开启相册访问权限后重试！', confirmText: '开启' }))
-    if (!answer.confirm) return
-    const settings = await this.scope.wait(album.openSettings())
-    if (!settings.writePhotosAlbum) return
-    screen.showLoading({ title: '保存中...', mask: true })
-    const again = await this.scope.wait(album.saveVideo(path))
-    screen.hideLoading()
-    if (again.ok) screen.showToast({ title: '保存成功！', icon: 'none' })
-    else if (again.error.kind !== 'cancelled') screen.showToast({ title: '系统错误', icon: 'none' })
+  private askPermission(path: string): Promise<void> {
+    return saveWithPermission(this.platform, this.scope, () => this.platform.album.saveVideo(path))
   }
 }

@@ -214,9 +214,14 @@ describe('the result actions', () => {
   it('hands the video address to the video job screen', async () => {
     h = await openHome()
     await parse(h)
+    h.env.network.reply('/api/onGetHandle', { code: 1, data: [] })
+    h.env.network.reply('/icon/onGetList', { code: 1, data: [] })
     h.home.goVideo()
-    expect(h.env.storage.get('link')).toBe(VIDEO.replace('http://', 'https://'))
     expect(h.env.navLog.at(-1)).toMatchObject({ op: 'switchTab', arg: '/pages/video/video', route: 'pages/video/video' })
+    // the video tab takes the address from storage as it is shown
+    expect(h.env.current?.data.video).toEqual([{ src: VIDEO.replace('http://', 'https://') }])
+    expect(h.env.storage.get('link')).toBeNull()
+    await h.env.settle()
   })
 
   it('plays full screen upright and stops when full screen ends', async () => {

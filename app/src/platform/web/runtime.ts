@@ -6,7 +6,9 @@
 // the page into that newer build (its service worker takes over first: offline.ts).
 // launchApplication can only open web addresses; other actions are logged.
 // The launch text comes from the page address: "?launch=<text>" (percent-
-// encoded), standing in for the text another app hands over on a phone.
+// encoded), standing in for the text another app hands over on a phone. It is
+// taken out of the address at once, so that it stays in no history entry (it
+// may carry a login token) and a reload does not hand it over again.
 // The version is the one package.json names when the build runs, so raising it
 // there is all a release needs: the app then reports it and takes no older update.
 import { version as BUILD_VERSION } from '../../../../package.json'
@@ -29,6 +31,12 @@ export class WebRuntime implements RuntimeService {
 
   constructor(private readonly store: FileStore) {
     this.launchText = new URLSearchParams(location.search).get('launch') ?? ''
+    // the other parameters stay exactly as they stood: the entry page reads them unencoded
+    const pairs = location.search.slice(1).split('&').filter((p) => p !== '')
+    const rest = pairs.filter((p) => p !== 'launch' && !p.startsWith('launch='))
+    if (rest.length !== pairs.length) {
+      history.replaceState(history.state, '', location.pathname + (rest.length ? '?' + rest.join('&') : '') + location.hash)
+    }
   }
 
   async getInstalledVersion(): Promise<string> {
@@ -60,11 +68,7 @@ export class WebRuntime implements RuntimeService {
   }
 
   clearLaunchText(): void {
-    if (!this.launchText) return
     this.launchText = ''
-    const url = new URL(location.href)
-    url.searchParams.delete('launch')
-    history.replaceState(history.state, '', url)
   }
 
   onForeground(listener: () => void): () => void {

@@ -14,6 +14,9 @@ import { PermanentJobError } from './worker'
 
 export const SPEECH_TEXT = 'speech-text'
 
+/** How a failure about the video's source is stored: this prefix, then the reason for the user. */
+export const SOURCE_FAILURE = 'source: '
+
 /** What a task names: a demo file (by name) or a remote address. */
 export type SpeechTextPayload = { demo: string } | { url: string }
 
@@ -29,7 +32,10 @@ export interface SpeechTextDeps {
   /** scratch space for the video while it is read */
   workDir: string
   maxVideoBytes: number
-  downloadTimeoutMs: number
+  /** the longest the source may stay quiet: until its headers, and between the body's bytes */
+  downloadIdleMs: number
+  /** the longest a whole download may take */
+  downloadTotalMs: number
 }
 
 export function speechTextHandler(deps: SpeechTextDeps): JobHandler {
@@ -59,17 +65,22 @@ async function copyDemo(name: string, dest: string, blobs: BlobStore, signal: Ab
 }
 
 async function download(url: string, dest: string, deps: SpeechTextDeps, signal: AbortSignal): Promise<void> {
+  const total = AbortSignal.timeout(deps.downloadTotalMs)
+  const both = AbortSignal.any([signal, total])
   try {
-    const res = await deps.fetcher.open(url, { maxBytes: deps.maxVideoBytes, timeoutMs: deps.downloadTimeoutMs })
+    const res = await deps.fetcher.open(url, { maxBytes: deps.maxVideoBytes, timeoutMs: deps.downloadIdleMs, idleMs: deps.downloadIdleMs, signal: both })
     if (res.status < 200 || res.status >= 300) {
       res.body.destroy()
-      const message = `the video address answered HTTP ${res.status}`
+      const message = `${SOURCE_FAILURE}视频地址返回 HTTP ${res.status}`
       throw res.status >= 500 || res.status === 429 ? new Error(message) : new PermanentJobError(message)
     }
-    await pipeline(res.body, createWriteStream(dest), { signal })
+    await pipeline(res.body, createWriteStream(dest), { signal: both })
   } catch (e) {
+    if (signal.aborted) throw e
+    if (total.aborted) throw new Error(`${SOURCE_FAILURE}视频下载超过 ${Math.round(deps.downloadTotalMs / 1000)} 秒`)
+    if (!(e instanceof FetchRefused)) throw e
     // Refused addresses and oversized files will not change on a retry.
-    if (e instanceof FetchRefused && e.reason !== 'network' && e.reason !== 'timeout') throw new PermanentJobError(e.message)
-    throw e
+    const message = SOURCE_FAILURE + e.message
+    throw e.reason !== 'network' && e.reason !== 'timeout' ? new PermanentJobError(message) : new Error(message)
   }
 }

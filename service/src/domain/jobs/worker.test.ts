@@ -76,4 +76,33 @@ describe('the job worker', () => {
     expect((await q2.get(cut))?.result).toBe(1)
     await second.stop()
   })
+
+  it('on stop lets running jobs finish for the grace period, then hands back what still runs', async () => {
+    const q = stores.jobs
+    let finishQuick!: () => void
+    const quickMayEnd = new Promise<void>((r) => (finishQuick = r))
+    const worker = new JobWorker(q, {
+      quick: async () => {
+        await quickMayEnd
+        return 'finished in time'
+      },
+      endless: (_job, signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('stopped')))),
+    }, { pollMs: 10, concurrency: 2 })
+    const quick = await q.enqueue('quick', {})
+    const endless = await q.enqueue('endless', {})
+    const waiting = await q.enqueue('quick', {})
+    worker.start()
+    await until(q, quick, 'running')
+    await until(q, endless, 'running')
+
+    const stopped = worker.stop(400)
+    // a second stop waits for the first, under its grace period
+    const again = worker.stop(0)
+    finishQuick()
+    await Promise.all([stopped, again])
+    expect(await q.get(quick)).toMatchObject({ state: 'done', result: 'finished in time' })
+    expect(await q.get(endless)).toMatchObject({ state: 'queued', attempts: 0 })
+    // nothing new was taken after the stop began
+    expect(await q.get(waiting)).toMatchObject({ state: 'queued', attempts: 0 })
+  })
 })

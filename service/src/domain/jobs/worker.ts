@@ -1,5 +1,7 @@
-// Runs jobs from the queue: one at a time per worker, lease renewed while a job runs,
-// failed attempts retried with a growing pause unless the handler says it is final.
+// Runs jobs from the queue: a few at a time (one account's share at most at once),
+// lease renewed while a job runs, failed attempts retried with a growing pause
+// unless the handler says it is final. Stopping lets running jobs finish for a
+// grace period, then cuts them short and hands them back to the queue.
 import { randomBytes } from 'node:crypto'
 import type { JobQueue, JobRecord } from '../../store/jobs'
 
@@ -19,87 +21,109 @@ export interface WorkerOptions {
   pollMs?: number
   /** pause before attempt n + 1 */
   backoffMs?: (attempt: number) => number
+  /** jobs run at the same time (default 1) */
+  concurrency?: number
+  /** jobs of one account running at the same time (default: no limit below `concurrency`) */
+  perUser?: number
   log?: (line: string) => void
 }
 
 export class JobWorker {
   readonly id = 'w-' + randomBytes(6).toString('hex')
   private running = false
-  private loop: Promise<void> | null = null
-  private wakeUp: (() => void) | null = null
+  private loops: Array<Promise<void>> = []
+  private readonly sleepers = new Set<() => void>()
+  private stopping: Promise<void> | null = null
   private readonly abort = new AbortController()
   private readonly leaseMs: number
   private readonly pollMs: number
   private readonly backoffMs: (attempt: number) => number
+  private readonly concurrency: number
+  private readonly perUser: number | undefined
   private readonly log: (line: string) => void
 
   constructor(private readonly queue: JobQueue, private readonly handlers: Record<string, JobHandler>, options: WorkerOptions = {}) {
     this.leaseMs = options.leaseMs ?? 30000
     this.pollMs = options.pollMs ?? 1000
     this.backoffMs = options.backoffMs ?? ((n) => Math.min(60000, 2000 * 2 ** (n - 1)))
+    this.concurrency = Math.max(1, options.concurrency ?? 1)
+    this.perUser = options.perUser
     this.log = options.log ?? (() => {})
   }
 
   start(): void {
-    if (this.running) return
+    if (this.running || this.stopping) return
     this.running = true
-    this.loop = this.run()
+    this.loops = Array.from({ length: this.concurrency }, (_, n) => this.run(`${this.id}-${n}`))
   }
 
   /** Looks for work now (called after an enqueue). */
   wake(): void {
-    this.wakeUp?.()
+    for (const wakeUp of [...this.sleepers]) wakeUp()
   }
 
-  /** Stops taking jobs and hands the running one back to the queue. */
-  async stop(): Promise<void> {
-    this.running = false
-    this.abort.abort()
-    this.wake()
-    await this.loop
+  /**
+   * Stops taking jobs. Running ones may finish for `graceMs`; then they are cut
+   * short and handed back to the queue for the next start. A second call waits
+   * for the first one's stop, under its grace period.
+   */
+  stop(graceMs = 0): Promise<void> {
+    this.stopping ??= (async () => {
+      this.running = false
+      this.wake()
+      const all = Promise.all(this.loops)
+      if (graceMs > 0) {
+        let timer: NodeJS.Timeout | undefined
+        await Promise.race([all, new Promise((r) => (timer = setTimeout(r, graceMs)))])
+        clearTimeout(timer)
+      }
+      this.abort.abort()
+      await all
+    })()
+    return this.stopping
   }
 
-  private async run(): Promise<void> {
+  private async run(worker: string): Promise<void> {
     const kinds = Object.keys(this.handlers)
     while (this.running) {
       let job: JobRecord | null = null
       try {
-        job = await this.queue.claim(kinds, this.id, this.leaseMs)
+        job = await this.queue.claim(kinds, worker, this.leaseMs, { perUser: this.perUser })
       } catch (e) {
         this.log(`job queue unavailable: ${(e as Error).message}`)
       }
-      if (job) await this.execute(job)
+      if (job) await this.execute(job, worker)
       else await this.idle()
     }
   }
 
   private idle(): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, this.pollMs)
-      const self = this
-      function done() {
+      const done = () => {
         clearTimeout(timer)
-        self.wakeUp = null
+        this.sleepers.delete(done)
         resolve()
       }
-      this.wakeUp = done
+      const timer = setTimeout(done, this.pollMs)
+      this.sleepers.add(done)
     })
   }
 
-  private async execute(job: JobRecord): Promise<void> {
-    const renew = setInterval(() => void this.queue.extend(job.id, this.id, this.leaseMs).catch(() => {}), Math.max(50, this.leaseMs / 3))
+  private async execute(job: JobRecord, worker: string): Promise<void> {
+    const renew = setInterval(() => void this.queue.extend(job.id, worker, this.leaseMs).catch(() => {}), Math.max(50, this.leaseMs / 3))
     try {
       const result = await this.handlers[job.kind](job, this.abort.signal)
-      if (!this.abort.signal.aborted) await this.queue.complete(job.id, this.id, result)
+      // finished, even if a stop came meanwhile: its result counts
+      await this.queue.complete(job.id, worker, result)
     } catch (e) {
       // A job cut short by shutdown goes back to the queue for the next start.
       if (this.abort.signal.aborted) {
-        await this.queue.release(job.id, this.id).catch(() => {})
+        await this.queue.release(job.id, worker).catch(() => {})
         return
       }
       const final = e instanceof PermanentJobError
       const message = (e as Error).message ?? String(e)
-      const state = await this.queue.fail(job.id, this.id, message, final ? null : this.backoffMs(job.attempts))
+      const state = await this.queue.fail(job.id, worker, message, final ? null : this.backoffMs(job.attempts))
       this.log(`job ${job.kind} ${job.id} attempt ${job.attempts}: ${message} (${state})`)
     } finally {
       clearInterval(renew)

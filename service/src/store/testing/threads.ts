@@ -32,6 +32,7 @@ export async function threadQueue(file: string, clock: SharedArrayBuffer): Promi
     })
   return {
     enqueue: call('enqueue'),
+    enqueueLimited: call('enqueueLimited'),
     get: call('get'),
     claim: call('claim'),
     extend: call('extend'),

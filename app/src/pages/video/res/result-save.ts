@@ -1,0 +1,51 @@
+// Saving a processed video into the album from a result screen: one download
+// per opening (kept for later saves), its progress in the loading overlay,
+// and the road through the album permission. The full and the edit-only
+// result screens both save this way.
+import type { Progress } from '../../../platform/types'
+import { saveWithPermission } from '../../../shell/album'
+import { ScreenPart, type PartHost } from '../../../shell/screen-part'
+
+export interface ResultSaveFields {
+  /** the processed video's address */
+  imgshow: string
+  /** its local copy once downloaded; "" before */
+  saveVideoUrl: string
+}
+
+export class ResultSave extends ScreenPart<ResultSaveFields, PartHost<ResultSaveFields>> {
+  /** "保存相册": the kept copy, else a download first */
+  async onDown(): Promise<void> {
+    if (this.data.saveVideoUrl) {
+      await this.save(this.data.saveVideoUrl)
+      return
+    }
+    const { network, screen } = this.platform
+    const task = network.download({ url: this.data.imgshow })
+    const listener = (p: Progress) => screen.showLoading({ title: '下载 ' + p.progress + '%', mask: true })
+    task.onProgress(listener)
+    const done = await this.scope.task(task)
+    task.offProgress(listener)
+    // an error page saved as a video helps nobody: an HTTP error counts as a failed download
+    if (!done.ok || done.value.statusCode >= 400) {
+      screen.hideLoading()
+      screen.showToast({ title: '视频下载失败！请稍后重试', icon: 'none' })
+      return
+    }
+    this.set({ saveVideoUrl: done.value.tempFilePath })
+    await this.save(done.value.tempFilePath)
+  }
+
+  /** the save sequence for a local file, with the permission road */
+  async save(path: string): Promise<void> {
+    const { screen, album } = this.platform
+    screen.showLoading({ title: '保存中...', mask: true })
+    const saved = await this.scope.wait(album.saveVideo(path))
+    screen.hideLoading()
+    if (saved.ok) {
+      screen.showToast({ title: '保存成功！', icon: 'none' })
+      return
+    }
+    if (saved.error.kind === 'denied') await saveWithPermission(this.platform, this.scope, () => album.saveVideo(path))
+  }
+}

@@ -1,0 +1,18 @@
+// The road back into the album after a save was refused for want of its
+// permission: the dialog, the app's permission settings, and one more save.
+import type { AlbumFailureKind, Outcome, Platform } from '../platform/types'
+import type { Scope } from './scope'
+
+/** Asks for the permission and saves once more when it was granted; "保存成功！", or "系统错误" unless the user cancelled. */
+export async function saveWithPermission(platform: Platform, scope: Scope, save: () => Promise<Outcome<void, AlbumFailureKind>>): Promise<void> {
+  const { screen, album } = platform
+  const answer = await scope.wait(screen.showModal({ title: '提示', content: '请开启相册访问权限后重试！', confirmText: '开启' }))
+  if (!answer.confirm) return
+  const settings = await scope.wait(album.openSettings())
+  if (!settings.writePhotosAlbum) return
+  screen.showLoading({ title: '保存中...', mask: true })
+  const again = await scope.wait(save())
+  screen.hideLoading()
+  if (again.ok) screen.showToast({ title: '保存成功！', icon: 'none' })
+  else if (again.error.kind !== 'cancelled') screen.showToast({ title: '系统错误', icon: 'none' })
+}

@@ -1,0 +1,85 @@
+// Own watermarks and the video result screen in the browser: a text mark made
+// on the editor in a colour typed into the colour picker, composed by the
+// service, stored and listed; a processed video saved from the result screen.
+import { describe, expect, it } from 'vitest'
+import { baseURL, front, openApp, ready } from './support/app'
+import { count, pixelsOf } from './support/pictures'
+
+describe('own watermarks end to end', () => {
+  it('makes a blue text mark at half opacity, stores it and finds it among the saved ones', async () => {
+    const { page, close, errors } = await openApp({ path: '#/pages/video/add/add' })
+    page.setDefaultTimeout(10_000)
+    await ready(page)
+    const editor = front(page)
+    await editor.getByText('确认生成', { exact: true }).waitFor()
+    expect(await editor.getByText('历史图标：').count()).toBe(0)
+
+    await editor.getByLabel('样式').selectOption({ label: '文字' })
+    expect(await editor.getByRole('button', { name: '图标' }).count()).toBe(0)
+    await editor.getByLabel('文字').fill('青屿水印')
+    await editor.getByLabel('透明度').selectOption({ label: '透明度50%' })
+
+    await editor.getByRole('button', { name: '颜色' }).click()
+    const colors = page.getByRole('dialog', { name: '颜色选择' })
+    await colors.getByRole('button', { name: '自定义颜色' }).click()
+    const hex = colors.getByLabel('颜色值')
+    await hex.fill('#1A58EA')
+    await hex.press('Enter')
+    await colors.getByRole('button', { name: '确认' }).first().click()
+    await colors.waitFor({ state: 'detached' })
+    expect(await editor.getByRole('button', { name: '颜色' }).locator('i').evaluate((i) => getComputedStyle(i).backgroundColor)).toBe('rgb(26, 88, 234)')
+
+    await editor.getByRole('button', { name: '确认生成' }).click()
+    const preview = page.getByRole('dialog', { name: '水印预览' })
+    await preview.getByText('无法完美呈现半透明效果,请合成视频后查看最终效果').waitFor()
+    // the service drew the glyphs in the typed colour at half opacity
+    const mark = await pixelsOf(preview.getByRole('img', { name: '水印预览' }))
+    const inked = count(mark, (r, g, b, a) => Math.abs(r - 26) + Math.abs(g - 88) + Math.abs(b - 234) <= 6 && Math.abs(a - 128) <= 1)
+    expect(inked).toBeGreaterThan(2000)
+
+    await preview.getByRole('button', { name: '确认提交' }).click()
+    await preview.waitFor({ state: 'detached' })
+    await page.waitForFunction(() => (window as unknown as { qingyu: { app: { nav: { current: { route: string } | null } } } }).qingyu.app.nav.current?.route === 'pages/watermark/watermark')
+    const id = await page.evaluate(() => JSON.parse(localStorage.getItem('qy:icon_id') ?? 'null'))
+    expect(typeof id).toBe('number')
+
+    await page.evaluate(() => (window as unknown as { qingyu: { app: { nav: { navigateTo(a: string): unknown } } } }).qingyu.app.nav.navigateTo('/pages/video/add/add'))
+    const again = front(page)
+    await again.getByText('历史图标：').waitFor()
+    const tile = again.getByRole('img', { name: '水印' })
+    await expect(tile.count()).resolves.toBe(1)
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-page-front] .add-tile img')
+      return !!img && img.complete && img.naturalWidth > 0
+    })
+
+    // deleting it empties the list again
+    await again.getByRole('button', { name: '删除水印' }).click()
+    await again.getByText('历史图标：').waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('saves the processed video from the result screen: the browser receives the file', async () => {
+    const video = `${baseURL}demo/media/v1.mp4`
+    const { page, close, errors } = await openApp({ path: '#/pages/video/res/res?url=' + video })
+    page.setDefaultTimeout(15_000)
+    await ready(page)
+    const screen = front(page)
+    await screen.locator('video').waitFor()
+    await page.waitForFunction(() => (document.querySelector('[data-page-front] video') as HTMLVideoElement | null)?.readyState! >= 1)
+    const download = page.waitForEvent('download')
+    await screen.getByRole('button', { name: '保存相册' }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^qingyu-.+\.mp4$/)
+    await page.getByText('保存成功！', { exact: true }).waitFor()
+    // a second save uses the kept copy
+    const second = page.waitForEvent('download')
+    await screen.getByRole('button', { name: '保存相册' }).click()
+    expect((await second).suggestedFilename()).toBe(file.suggestedFilename())
+    await screen.getByRole('button', { name: '推荐朋友' }).click()
+    await page.locator('.qy-overlay-share').getByText('取消').waitFor()
+    expect(errors).toEqual([])
+    await close()
+  })
+})

@@ -1,0 +1,111 @@
+// Decoding and encoding through sharp (libvips). A picture's size is read from
+// its header and checked against the limits before any pixel is decoded, so a
+// small file that claims a huge picture costs nothing.
+import sharp, { type Metadata, type Sharp } from 'sharp'
+import { maskFromPicture } from './mask'
+import { InpaintError, type Mask, type Photo } from './types'
+
+export interface PictureLimits {
+  /** width × height at most */
+  maxPixels: number
+  /** longer side at most */
+  maxSide: number
+}
+
+/** Room for a 24-megapixel photo (a 12-megapixel phone photo twice over); a 20000 × 20000 picture is refused. */
+export const DEFAULT_LIMITS: PictureLimits = { maxPixels: 25_000_000, maxSide: 12_000 }
+
+const FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'heif'])
+
+export interface PictureInfo {
+  format: string
+  /** as displayed, after the EXIF orientation */
+  width: number
+  height: number
+  hasAlpha: boolean
+}
+
+/**
+ * Decodes Base64 text (whitespace and a data-URL prefix are tolerated) and
+ * refuses anything that is not Base64, rather than decoding the garbage that
+ * Buffer.from would.
+ */
+export function decodeBase64(text: string, what = 'picture'): Buffer {
+  let t = text.trim()
+  const comma = t.indexOf(',')
+  if (t.startsWith('data:') && comma > 0) t = t.slice(comma + 1)
+  if (/\s/.test(t)) t = t.replace(/\s+/g, '')
+  if (t.length === 0) throw new InpaintError('not-a-picture', `the ${what} is empty`)
+  // Buffer.from skips what is not Base64; what it decoded must encode back to the same text.
+  const bytes = Buffer.from(t, 'base64')
+  const canonical = bytes.toString('base64')
+  const unpad = (x: string) => (x.endsWith('==') ? x.slice(0, -2) : x.endsWith('=') ? x.slice(0, -1) : x)
+  if (bytes.length === 0 || unpad(canonical) !== unpad(t)) throw new InpaintError('not-a-picture', `the ${what} is not Base64`)
+  return bytes
+}
+
+/** Format and size from the header alone; refuses what is not a picture or exceeds the limits. */
+export async function probePicture(bytes: Buffer, limits: PictureLimits = DEFAULT_LIMITS, what = 'picture'): Promise<PictureInfo> {
+  let meta: Metadata
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata()
+  } catch {
+    throw new InpaintError('not-a-picture', `the ${what} is not a picture`)
+  }
+  if (!meta.format || !FORMATS.has(meta.format) || !meta.width || !meta.height) {
+    throw new InpaintError('not-a-picture', `the ${what} is not a picture of a known kind`)
+  }
+  const swap = (meta.orientation ?? 1) >= 5
+  const width = swap ? meta.height : meta.width
+  const height = swap ? meta.width : meta.height
+  if (width * height > limits.maxPixels || Math.max(width, height) > limits.maxSide) {
+    throw new InpaintError('too-large', `the ${what} is ${width}×${height}, larger than ${limits.maxPixels} pixels or ${limits.maxSide} on a side`)
+  }
+  return { format: meta.format, width, height, hasAlpha: !!meta.hasAlpha }
+}
+
+function reader(bytes: Buffer, limits: PictureLimits): Sharp {
+  // limitInputPixels again, in case the decoder finds more than the header said.
+  return sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' }).rotate()
+}
+
+async function decodeFailed<T>(p: Promise<T>, what: string): Promise<T> {
+  try {
+    return await p
+  } catch (e) {
+    if (e instanceof InpaintError) throw e
+    throw new InpaintError('not-a-picture', `the ${what} cannot be decoded: ${(e as Error).message}`)
+  }
+}
+
+/** The photo as 8-bit sRGB, RGBA when it has alpha, else RGB; the first frame of an animation; turned upright. */
+export async function decodePhoto(bytes: Buffer, limits: PictureLimits = DEFAULT_LIMITS): Promise<Photo> {
+  const info = await probePicture(bytes, limits, 'photo')
+  const img = reader(bytes, limits).toColourspace('srgb')
+  const out = await decodeFailed((info.hasAlpha ? img.ensureAlpha() : img.removeAlpha()).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }), 'photo')
+  const channels = out.info.channels
+  if (channels !== 3 && channels !== 4) throw new InpaintError('not-a-picture', `the photo decodes to ${channels} channels`)
+  return { width: out.info.width, height: out.info.height, channels, data: new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength) }
+}
+
+/**
+ * A painted mask: the pixels whose alpha is above zero, or, for a picture
+ * without alpha, the pixels that are not black.
+ */
+export async function decodeMask(bytes: Buffer, limits: PictureLimits = DEFAULT_LIMITS): Promise<Mask> {
+  const info = await probePicture(bytes, limits, 'mask')
+  const img = reader(bytes, limits)
+  const out = await decodeFailed(
+    (info.hasAlpha ? img.ensureAlpha().extractChannel('alpha') : img.greyscale()).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
+    'mask',
+  )
+  return maskFromPicture(new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength), out.info.width, out.info.height, out.info.channels)
+}
+
+/** PNG, compressed lightly: the result goes straight back over the network, and speed matters more than a few per cent of size. */
+export async function encodePng(photo: Photo): Promise<Buffer> {
+  const { width, height, channels, data } = photo
+  return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels } })
+    .png({ compressionLevel: 2, adaptiveFiltering: false })
+    .toBuffer()
+}

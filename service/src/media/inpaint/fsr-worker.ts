@@ -1,0 +1,62 @@
+// A fill thread: holds the shared photo and state of the current job and
+// fills the blocks it is handed.
+import { parentPort } from 'node:worker_threads'
+import { DEFAULT_FSR, fillBlock, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
+
+export type ToWorker =
+  | { type: 'begin'; data: SharedArrayBuffer; state: SharedArrayBuffer; width: number; height: number; channels: number; params: FsrParams }
+  | { type: 'blocks'; blocks: Int32Array }
+  | { type: 'end' }
+
+export type FromWorker = { type: 'ready' } | { type: 'done'; written: number; steps: number } | { type: 'failed'; message: string }
+
+/**
+ * Fills a few blocks of a made-up picture once at start, so the hot loops are
+ * compiled before the first real job arrives rather than during it.
+ */
+function warmUp(): void {
+  const size = 96
+  const data = new Uint8Array(size * size * 3)
+  const state = new Uint8Array(size * size)
+  for (let i = 0; i < state.length; i++) {
+    const x = i % size
+    const y = (i / size) | 0
+    data[i * 3] = (x * 5 + y * 3) & 255
+    data[i * 3 + 1] = (x * y) & 255
+    data[i * 3 + 2] = (x ^ y) & 255
+  }
+  const s = new FsrScratch(DEFAULT_FSR)
+  for (let round = 0; round < 6; round++) {
+    for (let i = 0; i < state.length; i++) state[i] = Math.abs((i % size) - (((i / size) | 0) + round * 3)) < 3 ? HOLE : KNOWN
+    for (let b = 0; b < size; b += DEFAULT_FSR.block) fillBlock({ width: size, height: size, channels: 3, data, state }, b, b, s)
+  }
+}
+warmUp()
+parentPort!.postMessage({ type: 'ready' } satisfies FromWorker)
+
+let canvas: Canvas | null = null
+let scratch: FsrScratch | null = null
+let scratchKey = ''
+
+parentPort!.on('message', (m: ToWorker) => {
+  try {
+    if (m.type === 'begin') {
+      canvas = { width: m.width, height: m.height, channels: m.channels, data: new Uint8Array(m.data), state: new Uint8Array(m.state) }
+      const key = JSON.stringify(m.params)
+      if (key !== scratchKey) {
+        scratch = new FsrScratch(m.params)
+        scratchKey = key
+      }
+    } else if (m.type === 'blocks') {
+      if (!canvas || !scratch) throw new Error('blocks before a job began')
+      const before = scratch.steps
+      let written = 0
+      for (let k = 0; k < m.blocks.length; k += 2) written += fillBlock(canvas, m.blocks[k], m.blocks[k + 1], scratch)
+      parentPort!.postMessage({ type: 'done', written, steps: scratch.steps - before } satisfies FromWorker)
+    } else {
+      canvas = null
+    }
+  } catch (e) {
+    parentPort!.postMessage({ type: 'failed', message: e instanceof Error ? e.message : String(e) } satisfies FromWorker)
+  }
+})
