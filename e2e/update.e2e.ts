@@ -100,6 +100,26 @@ describe('update of the app kept by its service worker', () => {
     }
   })
 
+  it('opens every screen of the build it keeps after the service has dropped that build', async () => {
+    const site = await deployment()
+    try {
+      const { page, close, errors } = await openApp({ origin: site.url })
+      await controlled(page)
+      site.dropCode()
+      await page.reload()
+      for (const [tab, route] of [['会员中心', 'pages/user/user'], ['视频去印', 'pages/video/video']]) {
+        await page.getByRole('tab', { name: tab }).click()
+        await expect.poll(() => front(page).getAttribute('data-route')).toBe(route)
+        // the screen's view, whose code came from the worker's cache
+        await front(page).locator('[data-page-body] > *').first().waitFor()
+      }
+      expect(errors).toEqual([])
+      await close()
+    } finally {
+      await site.close()
+    }
+  })
+
   it('drops a newer worker that cannot install, so the restart loads what the service has', async () => {
     const site = await deployment()
     try {

@@ -28,7 +28,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('the list of the build for its service worker', () => {
-  it('names every file it may keep, with a digest unless the name carries one, and fetches what index.html loads', () => {
+  it('names every file it may keep, with a digest unless the name carries one, and fetches what index.html loads and all code', () => {
     const list = buildList(dir)
     expect(Object.keys(list.files).sort()).toEqual([
       'assets/home-BK3x_9aQ.js',
@@ -42,7 +42,15 @@ describe('the list of the build for its service worker', () => {
     ])
     expect(list.files['assets/index-D1yg42iO.js']).toBe('')
     expect(list.files['static/images/1.jpg']).toMatch(/^[0-9a-f]{16}$/)
-    expect(list.precache.sort()).toEqual(['assets/home-BK3x_9aQ.js', 'assets/home-Cc0XAbcd.css', 'assets/index-D1yg42iO.js', 'index.html', 'static/images/logo.png', 'static/images/logo.webp'])
+    expect(list.precache.sort()).toEqual([
+      'assets/home-BK3x_9aQ.js',
+      'assets/home-Cc0XAbcd.css',
+      'assets/index-D1yg42iO.js',
+      'assets/other-Dd5sQ1zz.js',
+      'index.html',
+      'static/images/logo.png',
+      'static/images/logo.webp',
+    ])
   })
 
   it('changes with any kept file, and with nothing else', () => {

@@ -1,7 +1,7 @@
 // The service worker of the built app (app/src/platform/web/sw.ts), written
 // as sw.js beside index.html with the list of the build's files: a digest of
-// each file whose name carries no hash of its content, and what index.html
-// loads, which the worker fetches at install. A new build makes a new sw.js,
+// each file whose name carries no hash of its content, and what the worker
+// fetches at install: what index.html loads and all of the build's code. A new build makes a new sw.js,
 // which is how browsers learn of it.
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -38,7 +38,10 @@ export function buildList(dir: string): BuildList {
   if (!('index.html' in files)) throw new Error(`no index.html in ${dir}`)
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
   const loaded = [...html.matchAll(/\s(?:href|src)="(?:\.\/)?([^"?#:]+)"/g)].map((m) => m[1]).filter((p) => p in files)
-  const precache = [...new Set(['index.html', ...loaded])]
+  // and every file of the build's code, so that a kept build can still open each of its screens
+  // after the service has moved on to a newer build and dropped this one's files
+  const code = Object.keys(files).filter((p) => HASHED.test(p))
+  const precache = [...new Set(['index.html', ...loaded, ...code])]
   const id = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 12)
   return { id, files, precache }
 }

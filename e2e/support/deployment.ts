@@ -18,6 +18,8 @@ export interface Deployment {
    * worker stays, as in a deployment caught halfway.
    */
   ship(build: string, version: string, worker?: boolean): Promise<void>
+  /** the build's code is gone from the service, as when the next build replaces it */
+  dropCode(): void
   /** the service's start-up configuration offers `version`, once the service answers with it */
   offer(version: string): Promise<void>
   close(): Promise<void>
@@ -37,6 +39,9 @@ export async function deployment(): Promise<Deployment> {
       writeFileSync(join(webDir, 'version.json'), JSON.stringify({ name: 'qingyu-web', version }))
       if (worker) await writeServiceWorker(webDir)
       precompress(webDir)
+    },
+    dropCode() {
+      rmSync(join(webDir, 'assets'), { recursive: true, force: true })
     },
     async offer(version) {
       const update = { version, type: 1, wgt: new URL('version.json', url).toString(), ios: '', android: '', content: '修复了一些问题' }

@@ -5,6 +5,6 @@ export interface BuildList {
   id: string
   /** path below the worker's folder → a digest of the bytes ("" for a name that carries a hash of its content) */
   files: Record<string, string>
-  /** index.html and the files it loads */
+  /** index.html, the files it loads and every file under assets/ */
   precache: string[]
 }

@@ -1,10 +1,11 @@
 // The app's service worker (built into sw.js beside index.html, with the list
-// of the build's files). It keeps the app shell and the files of the first
-// screen from the install on, so that a later visit draws the home screen
-// without waiting on the network, and keeps every other file of the build
-// the first time it is fetched. Nothing else passes through it: settings,
-// version.json, the service's paths and every other page go to the network
-// as they would without it.
+// of the build's files). It keeps the app shell, the first screen's pictures
+// and all of the build's code from the install on, so that a later visit
+// draws the home screen without waiting on the network and can open every
+// screen of its build even once the service has a newer one; other pictures
+// it keeps the first time they are fetched. Nothing else passes through it:
+// settings, version.json, the service's paths and every other page go to the
+// network as they would without it.
 //
 // Each build has a cache of its own. A file whose name carries no hash of its
 // content is kept only when its bytes match the build's list, so a worker
