@@ -68,7 +68,7 @@ async function throttled(page: Page): Promise<CDPSession> {
   return cdp
 }
 
-async function visit(context: BrowserContext, url: string): Promise<Visit> {
+async function visit(context: BrowserContext, url: string, worker: boolean): Promise<Visit> {
   const page = await context.newPage()
   const cdp = await throttled(page)
   const sent = new Map<string, string>()
@@ -88,13 +88,10 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   const ms = Number((await ready).text().slice('qy-ready '.length))
   // what the page still fetches or installs (its service worker's cache) belongs to this visit
   await page.waitForLoadState('networkidle')
-  await page.evaluate(async () => {
-    const sw = navigator.serviceWorker
-    if (!sw || !(await sw.getRegistration())) return
-    await sw.ready
-    // the worker has taken the page once its shell is cached
-    for (let i = 0; i < 100 && !sw.controller; i++) await new Promise((r) => setTimeout(r, 50))
-  })
+  if (worker) {
+    // the app installs its worker once its start-up requests are answered; it has taken the page once the build is cached
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+  }
   await page.waitForLoadState('networkidle')
   await page.close()
   const network = [...sent].filter(([id]) => !fromWorker.has(id)).map(([, path]) => path)
@@ -152,8 +149,8 @@ async function main() {
     for (let round = 0; round <= ROUNDS; round++) {
       for (const [name, path] of [['anchor', 'bench-anchor.html'], ['app', '']] as const) {
         const context = await newContext(browser, token)
-        const first = await visit(context, new URL(path, url).toString())
-        const repeat = await visit(context, new URL(path, url).toString())
+        const first = await visit(context, new URL(path, url).toString(), name === 'app')
+        const repeat = await visit(context, new URL(path, url).toString(), false)
         await context.close()
         if (round === 0) continue
         runs[name].first.push(first)

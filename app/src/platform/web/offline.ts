@@ -9,15 +9,46 @@
 // that cannot happen the worker is dropped, so the reload always gets the
 // deployed build from the service.
 
-/** registers the worker once the page has loaded, so that its install does not compete with the first screen */
+/** how long the page's requests must have been quiet before the worker is installed */
+const QUIET_MS = 1000
+/** and the longest it waits for that, from the page's load */
+const LATEST_MS = 10_000
+
+/**
+ * Registers the worker once the page has loaded and its start-up requests
+ * are answered: its install fetches the whole build, which on a phone network
+ * would hold up the first screen's own requests.
+ */
 export function keepAppOffline(): void {
   const container = navigator.serviceWorker
   if (!container || !isSecureContext) return
   const register = () => {
     container.register('sw.js').catch((e) => console.warn('offline: the service worker could not be registered:', e))
   }
-  if (document.readyState === 'complete') register()
-  else addEventListener('load', register, { once: true })
+  const loaded = () => void quiet().then(register)
+  if (document.readyState === 'complete') loaded()
+  else addEventListener('load', loaded, { once: true })
+}
+
+/** resolves once no request of the page has ended for QUIET_MS, or after LATEST_MS */
+function quiet(): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const done = () => {
+      observer?.disconnect()
+      clearTimeout(timer)
+      clearTimeout(latest)
+      resolve()
+    }
+    const again = () => {
+      clearTimeout(timer)
+      timer = setTimeout(done, QUIET_MS)
+    }
+    const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver(again) : undefined
+    observer?.observe({ type: 'resource' })
+    const latest = setTimeout(done, LATEST_MS)
+    again()
+  })
 }
 
 /** how long a newer worker may take to install and take over before it is given up */
