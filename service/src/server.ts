@@ -21,6 +21,7 @@ import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
+import { ossRoutes } from './http/oss'
 import { imageApiRoutes } from './http/imageApi'
 import { imageCheckRoutes } from './http/imageCheck'
 
@@ -45,6 +46,7 @@ const ROLES: RoleModule[] = [
   demoRoutes,
   iconRoutes,
   iconUploadRoutes,
+  ossRoutes,
   imageCheckRoutes,
   imageApiRoutes,
   webRoutes,
@@ -55,6 +57,7 @@ const REDACT = [
   'req.headers.authorization', 'req.headers.cookie',
   'token', 'sign', 'secret', 'appSecret', 'salt',
   '*.token', '*.sign', '*.secret', '*.appSecret', '*.salt',
+  'accessKeySecret', 'signature', '*.accessKeySecret', '*.signature',
 ]
 
 /** Builds the service (not yet listening). Closing it closes the database. */
@@ -74,7 +77,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   })
   const ctx = createContext(config, app.log)
   app.decorate('ctx', ctx)
-  app.addHook('onReady', async () => ctx.link.start())
+  // the media tools are found before the first request, so every ffmpeg run uses what was found
+  app.addHook('onReady', async () => {
+    await ctx.mediaTools()
+    ctx.link.start()
+  })
   app.addHook('onClose', async () => {
     await ctx.link.stop()
     await ctx.pictures.close()
