@@ -50,6 +50,23 @@ export function otherKind(v: unknown): unknown {
   return 7
 }
 
+/** a second value of another kind than `v`, so that each kind meets two strangers */
+export function yetAnotherKind(v: unknown): unknown {
+  if (typeof v === 'string') return { text: v }
+  if (typeof v === 'number' || typeof v === 'boolean') return [v]
+  if (Array.isArray(v)) return 0
+  if (isRecord(v)) return true
+  return []
+}
+
+/** a record whose every field is of another kind; a list of them likewise */
+export function scrambled(v: unknown): unknown {
+  const fields = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, x]) => [k, otherKind(x)]))
+  if (isRecord(v)) return fields(v)
+  if (Array.isArray(v)) return v.map((x) => (isRecord(x) ? fields(x) : otherKind(x)))
+  return otherKind(v)
+}
+
 /** every text inside `v` grown past HUGE, its start kept so that an address still reads as one */
 export function grown(v: unknown): unknown {
   if (typeof v === 'string') return v + 'x'.repeat(HUGE)
@@ -69,6 +86,11 @@ export const BAD_REPLIES: BadReply[] = [
   },
   { name: 'data null', make: withEnvelope((e) => ({ ...e, data: null })) },
   { name: 'data of the wrong type', make: withEnvelope((e) => ({ ...e, data: otherKind(e.data) })) },
+  { name: 'data of another wrong type', make: withEnvelope((e) => ({ ...e, data: yetAnotherKind(e.data) })) },
+  {
+    name: 'every field of the wrong type',
+    make: withEnvelope(({ code, msg, ...rest }) => ({ code, msg, ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, scrambled(v)])) })),
+  },
   {
     name: 'a list where a record belongs',
     make: (good) => {

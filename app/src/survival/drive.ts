@@ -110,15 +110,24 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
     await answerModals(env)
     await env.advance(stepMs)
     await answerModals(env)
-    const h = held as HeldRequest | null
-    if (h?.arrived && !h.answered) {
-      // the user waits, then the platform's time-out ends the request
-      await env.advance(NEVER_MS)
-      collect(`${when}, while the reply did not come`)
-      h.fail('timeout', 'request:fail timeout')
-      await env.settle()
-    }
+    await release(when)
     collect(when)
+  }
+  // the user waits for the reply that does not come, then the platform's time-out ends the request
+  const release = async (when: string) => {
+    const h = held as HeldRequest | null
+    if (!h?.arrived || h.answered) return
+    await env.advance(NEVER_MS)
+    collect(`${when}, while the reply did not come`)
+    h.fail('timeout', 'request:fail timeout')
+    await env.settle()
+    await answerModals(env)
+  }
+  const finish = async (round: string) => {
+    await env.advance(FINISH_MS)
+    await answerModals(env)
+    await release(round)
+    checkOverlays(row, s, round, faults)
   }
 
   const s: Session = { env, page: null as unknown as Page<any> }
@@ -130,7 +139,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
     await step(`action ${i + 1}`, () => action(s))
     await step(`back to the screen after action ${i + 1}`, () => returnTo(row, s))
   }
-  await finish(row, s, 'first round', faults)
+  await finish('first round')
   collect('end of the first round')
   const requests = env.network.all.map((r, index) => ({ index, kind: r.kind, path: r.path }))
 
@@ -144,7 +153,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
     await step(`again, action ${i + 1}`, () => action(s))
     await step(`again, back to the screen after action ${i + 1}`, () => returnTo(row, s))
   }
-  await finish(row, s, 'second round', faults)
+  await finish('second round')
   collect('end of the second round')
   const again = new Set(env.network.all.slice(from).map((r) => r.path))
 
@@ -152,13 +161,13 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   return { requests, again, faults, tried }
 }
 
-async function finish(row: ScreenRow, s: Session, round: string, faults: string[]): Promise<void> {
+/** what still says "wait" once nothing is in flight */
+function checkOverlays(row: ScreenRow, s: Session, round: string, faults: string[]): void {
   const { env, page } = s
-  await env.advance(FINISH_MS)
-  await answerModals(env)
   if (env.screen.loading !== null) faults.push(`${round}: the loading overlay "${env.screen.loading.slice(0, 40)}" stays up with no request in flight`)
   for (const p of env.screen.progress.filter((p) => !p.closed)) faults.push(`${round}: the progress dialog "${p.titles.at(-1)}" stays open with no request in flight`)
-  for (const name of row.waiting ?? []) if (page.isPopupOpen(name)) faults.push(`${round}: the waiting pop-up "${name}" stays open with no request in flight`)
+  const popups = page.popups as Record<string, boolean | undefined>
+  for (const name of row.waiting ?? []) if (popups[name]) faults.push(`${round}: the waiting pop-up "${name}" stays open with no request in flight`)
 }
 
 /** taps the confirm button of every dialog that comes up */
