@@ -157,6 +157,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   collect('end of the second round')
   const again = new Set(env.network.all.slice(from).map((r) => r.path))
 
+  for (const t of env.screen.toastTitles.filter(saysNothing)) faults.push(`a toast says nothing: "${t.slice(0, 40)}"`)
   for (const p of finishAll()) faults.push(`closing: ${p}`)
   return { requests, again, faults, tried }
 }
@@ -169,6 +170,9 @@ function checkOverlays(row: ScreenRow, s: Session, round: string, faults: string
   const popups = page.popups as Record<string, boolean | undefined>
   for (const name of row.waiting ?? []) if (popups[name]) faults.push(`${round}: the waiting pop-up "${name}" stays open with no request in flight`)
 }
+
+/** a toast with no words, or whose words were left out before its separator (",请重新上传") */
+const saysNothing = (title: string) => /^\s*$|^\s*[,，:：]/.test(title)
 
 /** taps the confirm button of every dialog that comes up */
 async function answerModals(env: TestEnv): Promise<void> {
