@@ -89,7 +89,7 @@ export const BAD_REPLIES: BadReply[] = [
   { name: 'data of another wrong type', make: withEnvelope((e) => ({ ...e, data: yetAnotherKind(e.data) })) },
   {
     name: 'every field of the wrong type',
-    make: withEnvelope(({ code, msg, ...rest }) => ({ code, msg, ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, scrambled(v)])) })),
+    make: withEnvelope(({ code, ...rest }) => ({ code, ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, scrambled(v)])) })),
   },
   {
     name: 'a list where a record belongs',

@@ -158,6 +158,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   const again = new Set(env.network.all.slice(from).map((r) => r.path))
 
   for (const t of env.screen.toastTitles.filter(saysNothing)) faults.push(`a toast says nothing: "${t.slice(0, 40)}"`)
+  for (const m of env.screen.modals.filter((m) => saysNothing((m.options.title ?? '') + (m.options.content ?? '')))) faults.push(`a dialog says nothing: "${(m.options.title ?? '') + (m.options.content ?? '')}"`)
   for (const p of finishAll()) faults.push(`closing: ${p}`)
   return { requests, again, faults, tried }
 }
