@@ -119,6 +119,17 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
     if (!h?.arrived || h.answered) return
     await env.advance(NEVER_MS)
     collect(`${when}, while the reply did not come`)
+    // a user who gives up leaves with the back key; the screen below must not stay covered
+    // (looked at before the screen below had any answer that might hide it by chance)
+    if (env.current === s.page && !s.page.def.isTabBar) {
+      const shown = env.screen.slot
+      const dialogs = env.screen.progress.filter((p) => !p.closed)
+      env.back()
+      if (shown?.kind === 'loading' && env.screen.slot === shown) faults.push(`${when}: the loading overlay "${shown.title.slice(0, 40)}" stays over the screen below after the user left`)
+      for (const p of dialogs.filter((p) => !p.closed)) faults.push(`${when}: the progress dialog "${p.titles.at(-1)}" stays over the screen below after the user left`)
+      await env.settle()
+      collect(`${when}, leaving while the reply did not come`)
+    }
     h.fail('timeout', 'request:fail timeout')
     await env.settle()
     await answerModals(env)
