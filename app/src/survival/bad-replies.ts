@@ -8,6 +8,8 @@ export type EnvelopeBody = Record<string, unknown> & { code: unknown }
 
 export interface BadReply {
   name: string
+  /** the kinds of request for which this reply is plainly a failure: the user may always try the action again */
+  failure?: Array<'request' | 'upload' | 'download'>
   /** the substitute for a request whose good answer is `good`; null when the kind does not fit it */
   make(good: ScriptedReply): Substitute | null
 }
@@ -76,10 +78,10 @@ export function grown(v: unknown): unknown {
 }
 
 export const BAD_REPLIES: BadReply[] = [
-  { name: 'a body that is not JSON', make: () => reply('<html><body><h1>502 Bad Gateway</h1></body></html>') },
-  { name: 'an empty body', make: () => reply('') },
-  { name: 'HTTP 500 with an envelope', make: () => reply({ code: 500, msg: '服务器内部错误', data: null }, 500) },
-  { name: 'HTTP 500 without an envelope', make: () => reply('Internal Server Error', 500) },
+  { name: 'a body that is not JSON', failure: ['request'], make: () => reply('<html><body><h1>502 Bad Gateway</h1></body></html>') },
+  { name: 'an empty body', failure: ['request', 'download'], make: () => reply('') },
+  { name: 'HTTP 500 with an envelope', failure: ['request', 'upload', 'download'], make: () => reply({ code: 500, msg: '服务器内部错误', data: null }, 500) },
+  { name: 'HTTP 500 without an envelope', failure: ['request', 'upload', 'download'], make: () => reply('Internal Server Error', 500) },
   {
     name: 'an envelope without its code',
     make: withEnvelope(({ code: _code, ...rest }) => rest),
@@ -112,6 +114,6 @@ export const BAD_REPLIES: BadReply[] = [
   // codes of the protocol rather than broken replies: the client resends or re-signs
   { name: 'a busy service (1024)', make: withEnvelope(() => ({ code: 1024, msg: '系统繁忙', data: null })) },
   { name: 'a stale signature (1023)', make: withEnvelope(() => ({ code: 1023, msg: '签名错误', data: null })) },
-  { name: 'a transport failure', make: () => ({ kind: 'fail', failKind: 'failed', message: 'request:fail' }) },
-  { name: 'a reply that never comes', make: () => ({ kind: 'hold', held: new HeldRequest() }) },
+  { name: 'a transport failure', failure: ['request', 'upload', 'download'], make: () => ({ kind: 'fail', failKind: 'failed', message: 'request:fail' }) },
+  { name: 'a reply that never comes', failure: ['request', 'upload', 'download'], make: () => ({ kind: 'hold', held: new HeldRequest() }) },
 ]

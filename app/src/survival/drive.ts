@@ -40,6 +40,8 @@ export interface Sent {
   index: number
   kind: RecordedRequest['kind']
   path: string
+  /** the step it was sent in: "opening", "action 2"… */
+  step: string
 }
 
 export interface DriveResult {
@@ -99,6 +101,8 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   }
   const stepMs = row.stepMs ?? 1000
 
+  // which step each request was made in: the step running when it was sent
+  const madeIn: string[] = []
   const step = async (when: string, fn: () => unknown) => {
     try {
       const r = fn()
@@ -112,6 +116,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
     await answerModals(env)
     await release(when)
     collect(when)
+    while (madeIn.length < env.network.all.length) madeIn.push(when)
   }
   // the user waits for the reply that does not come, then the platform's time-out ends the request
   const release = async (when: string) => {
@@ -152,7 +157,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   }
   await finish('first round')
   collect('end of the first round')
-  const requests = env.network.all.map((r, index) => ({ index, kind: r.kind, path: r.path }))
+  const requests = env.network.all.map((r, index) => ({ index, kind: r.kind, path: r.path, step: madeIn[index] ?? 'the end of the first round' }))
 
   // the second round: every answer good again; the user goes elsewhere and
   // comes back, and the screen must work as it did
@@ -168,6 +173,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   collect('end of the second round')
   const again = new Set(env.network.all.slice(from).map((r) => r.path))
 
+  for (const saved of env.album.saves.filter((a) => !env.files.read(a.path)?.length)) faults.push(`an empty file went into the album as ${saved.kind === 'video' ? 'a video' : 'a picture'}`)
   for (const t of env.screen.toastTitles.filter(saysNothing)) faults.push(`a toast says nothing: "${t.slice(0, 40)}"`)
   for (const m of env.screen.modals.filter((m) => saysNothing((m.options.title ?? '') + (m.options.content ?? '')))) faults.push(`a dialog says nothing: "${(m.options.title ?? '') + (m.options.content ?? '')}"`)
   for (const p of finishAll()) faults.push(`closing: ${p}`)

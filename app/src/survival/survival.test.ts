@@ -28,7 +28,10 @@ describe.each(SCREENS)('$name', (row) => {
       const run = await drive(row, { target: req.index, reply })
       if (!run.tried) continue
       tally.tries += 1
-      const lost = [...clean.again].filter((p) => !run.again.has(p) && !row.mayLose?.some((m) => p.endsWith(m)))
+      const wanted = new Set(clean.again)
+      // an action whose request plainly failed must be able to send it again
+      if (reply.failure?.includes(req.kind) && req.step.startsWith('action')) wanted.add(req.path)
+      const lost = [...wanted].filter((p) => !run.again.has(p) && !row.mayLose?.some((m) => p.endsWith(m)))
       if (lost.length) run.faults.push(`afterwards the actions no longer ask for ${lost.join(', ')}`)
       faults.push(...run.faults.map((f) => `request ${req.index + 1} (${req.kind} ${req.path}): ${f}`))
     }
