@@ -53,6 +53,8 @@ export interface DriveResult {
   faults: string[]
   /** false when the bad reply did not fit the request (it then had its good answer) */
   tried: boolean
+  /** the route of the screen driven */
+  route: string
 }
 
 /** virtual ms a reply that never comes is waited for before the platform's time-out answers it */
@@ -150,7 +152,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   await step('opening', async () => {
     s.page = await row.open(env)
   })
-  if (!s.page) return { requests: [], again: new Set(), faults: [...faults, 'the screen did not open'], tried }
+  if (!s.page) return { requests: [], again: new Set(), faults: [...faults, 'the screen did not open'], tried, route: '' }
   for (const [i, action] of row.actions.entries()) {
     await step(`action ${i + 1}`, () => action(s))
     await step(`back to the screen after action ${i + 1}`, () => returnTo(row, s))
@@ -177,7 +179,7 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
   for (const t of env.screen.toastTitles.filter(saysNothing)) faults.push(`a toast says nothing: "${t.slice(0, 40)}"`)
   for (const m of env.screen.modals.filter((m) => saysNothing((m.options.title ?? '') + (m.options.content ?? '')))) faults.push(`a dialog says nothing: "${(m.options.title ?? '') + (m.options.content ?? '')}"`)
   for (const p of finishAll()) faults.push(`closing: ${p}`)
-  return { requests, again, faults, tried }
+  return { requests, again, faults, tried, route: s.page.route }
 }
 
 /** what still says "wait" once nothing is in flight */

@@ -7,10 +7,10 @@ import { BAD_REPLIES } from './bad-replies'
 import { SCREENS } from './catalogue'
 import { drive } from './drive'
 
-const tally = { screens: SCREENS.length, requests: 0, tries: 0 }
+const tally = { screens: new Set<string>(), requests: 0, tries: 0 }
 
 afterAll(() => {
-  console.info(`reply suite: ${tally.screens} screens, ${tally.requests} requests, ${BAD_REPLIES.length} kinds of bad reply, ${tally.tries} bad replies tried`)
+  console.info(`reply suite: ${SCREENS.length} rows over ${tally.screens.size} screens, ${tally.requests} requests, ${BAD_REPLIES.length} kinds of bad reply, ${tally.tries} bad replies tried`)
 })
 
 describe.each(SCREENS)('$name', (row) => {
@@ -19,6 +19,7 @@ describe.each(SCREENS)('$name', (row) => {
     expect(clean.faults).toEqual([])
     expect(clean.requests.length).toBeGreaterThan(0)
     tally.requests += clean.requests.length
+    tally.screens.add(clean.route)
   })
 
   it.each(BAD_REPLIES)('survives $name to each of its requests', async (reply) => {
