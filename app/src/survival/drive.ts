@@ -1,9 +1,11 @@
 // Drives one screen of the catalogue as a user would (open it, take its main
-// actions, come back to it, take them once more) while the network answers
-// one chosen request with a bad reply, and says what went wrong: a fault that
-// reached the platform, a loading overlay left up with nothing in flight, a
-// screen that no longer does what its actions did, or a timer left running.
-import { createTestApp, type HeldRequest, type RecordedRequest, type Substitute, type TestAppOptions, type TestEnv } from '../platform/test'
+// actions, leave the app and come back, take them once more) while the
+// network answers one chosen request with a bad reply, and says what went
+// wrong: a fault that reached the platform, a loading overlay, progress dialog
+// or waiting pop-up left up with nothing in flight or over the screen below,
+// a toast or dialog without words, an empty file in the album, a timer left
+// running, or a screen that no longer asks for what its actions asked for.
+import { createTestApp, type HeldRequest, type RecordedRequest, type Substitute, type SubstituteRule, type TestAppOptions, type TestEnv } from '../platform/test'
 import { finishAll } from '../platform/test/teardown'
 import type { Page } from '../shell/page'
 import type { BadReply } from './bad-replies'
@@ -61,11 +63,8 @@ export interface DriveResult {
 export const NEVER_MS = 60_000
 /** virtual ms given at the end of each round for what is still running */
 const FINISH_MS = 20_000
-
-// where the user goes in between: a tab and a page that ask the service for nothing
-const ELSEWHERE_TAB = 'pages/img/img'
-const HOME_TAB = 'pages/watermark/watermark'
-const ELSEWHERE_PAGE = '/pages/url/url?url=https://help.demo.test/'
+/** virtual ms the user spends in another app between the rounds */
+const AWAY_MS = 5_000
 
 const unknownHost = (): Substitute => ({ kind: 'fail', failKind: 'failed', message: 'request:fail unknown host' })
 
@@ -73,39 +72,73 @@ const describeError = (e: unknown) => (e instanceof Error ? e.message.split('\n'
 
 /** drives `row`; `bad` answers request number `target` of the first round */
 export async function drive(row: ScreenRow, bad?: { target: number; reply: BadReply }): Promise<DriveResult> {
-  const env = createTestApp({ ...row.app, allowErrors: true })
-  const faults: string[] = []
-  let held: HeldRequest | null = null
-  let tried = false
-  row.script(env)
-  if (bad) {
-    env.network.substitute({
-      // after the bad reply a screen may ask for what no script expects (an
-      // address made of a broken reply): that fails as an unknown host would
-      picks: (req, scripted) => {
-        const at = env.network.all.indexOf(req)
-        return at === bad.target || (at > bad.target && !scripted)
-      },
-      answer: (req, good) => {
-        if (env.network.all.indexOf(req) !== bad.target) return unknownHost()
-        const sub = bad.reply.make(good)
-        if (!sub) return good ? { kind: 'reply', ...good } : { kind: 'fail', failKind: 'failed', message: 'request:fail' }
-        tried = true
-        if (sub.kind === 'hold') held = sub.held
-        return sub
-      },
-    })
-  }
-  let seenErrors = 0
-  const collect = (when: string) => {
-    for (const e of env.errors.slice(seenErrors)) faults.push(`${when}: fault reached the platform: ${describeError(e)}`)
-    seenErrors = env.errors.length
-  }
-  const stepMs = row.stepMs ?? 1000
+  return new Drive(row, bad).run()
+}
 
-  // which step each request was made in: the step running when it was sent
-  const madeIn: string[] = []
-  const step = async (when: string, fn: () => unknown) => {
+class Drive {
+  readonly env: TestEnv
+  readonly faults: string[] = []
+  readonly s: Session
+  private held: HeldRequest | null = null
+  private tried = false
+  private seenErrors = 0
+  /** which step each request was sent in */
+  private readonly madeIn: string[] = []
+
+  constructor(
+    private readonly row: ScreenRow,
+    private readonly bad?: { target: number; reply: BadReply },
+  ) {
+    this.env = createTestApp({ ...row.app, allowErrors: true })
+    this.s = { env: this.env, page: null as unknown as Page<any> }
+    row.script(this.env)
+    if (bad) this.env.network.substitute(this.badRule(bad))
+  }
+
+  async run(): Promise<DriveResult> {
+    const { env, s, row, faults } = this
+    await this.step('opening', async () => {
+      s.page = await row.open(env)
+    })
+    if (!s.page) return { requests: [], again: new Set(), faults: [...faults, 'the screen did not open'], tried: this.tried, route: '' }
+    await this.round('')
+    await this.finish('first round')
+    const requests = env.network.all.map((r, index) => ({ index, kind: r.kind, path: r.path, step: this.madeIn[index] ?? 'the end of the first round' }))
+
+    // the second round: every answer good again (what a bad reply left behind
+    // may still point at nowhere); the user goes to another app and comes
+    // back, and the screen must work as it did
+    env.network.substitute(this.bad ? { picks: (_req, scripted) => !scripted, answer: unknownHost } : null)
+    await this.step('leaving the app and coming back', async () => {
+      env.runtime.toBackground()
+      await env.advance(AWAY_MS)
+      env.runtime.toForeground()
+    })
+    const from = env.network.all.length
+    await this.round('again, ')
+    await this.finish('second round')
+    const again = new Set(env.network.all.slice(from).map((r) => r.path))
+
+    this.checkWhatWasSaid()
+    for (const p of finishAll()) faults.push(`closing: ${p}`)
+    return { requests, again, faults, tried: this.tried, route: s.page.route }
+  }
+
+  /** the main actions once, the screen brought back to the front after each */
+  private async round(prefix: string): Promise<void> {
+    for (const [i, action] of this.row.actions.entries()) {
+      // (a user who gave up on a reply may have left it just before)
+      await this.step(`${prefix}action ${i + 1}`, async () => {
+        await returnTo(this.row, this.s)
+        return action(this.s)
+      })
+      await this.step(`${prefix}back to the screen after action ${i + 1}`, () => returnTo(this.row, this.s))
+    }
+  }
+
+  /** one step of the user, then the time it runs for; whatever went wrong is noted */
+  private async step(when: string, fn: () => unknown): Promise<void> {
+    const { env, faults } = this
     try {
       const r = fn()
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, (e) => faults.push(`${when}: the action failed: ${describeError(e)}`))
@@ -114,20 +147,23 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
     }
     await env.settle()
     await answerModals(env)
-    await env.advance(stepMs)
+    await env.advance(this.row.stepMs ?? 1000)
     await answerModals(env)
-    await release(when)
-    collect(when)
-    while (madeIn.length < env.network.all.length) madeIn.push(when)
+    await this.release(when)
+    this.collect(when)
+    while (this.madeIn.length < env.network.all.length) this.madeIn.push(when)
   }
-  // the user waits for the reply that does not come, then the platform's time-out ends the request
-  const release = async (when: string) => {
-    const h = held as HeldRequest | null
+
+  /** the user waits for the reply that does not come, then the platform's time-out ends the request */
+  private async release(when: string): Promise<void> {
+    const { env, s, faults } = this
+    const h = this.held
     if (!h?.arrived || h.answered) return
     await env.advance(NEVER_MS)
-    collect(`${when}, while the reply did not come`)
-    // a user who gives up leaves with the back key; the screen below must not stay covered
-    // (looked at before the screen below had any answer that might hide it by chance)
+    this.collect(`${when}, while the reply did not come`)
+    // a user who gives up leaves with the back key; the screen below must not
+    // stay covered (looked at before the screen below had an answer that
+    // might hide it by chance)
     if (env.current === s.page && !s.page.def.isTabBar) {
       const shown = env.screen.slot
       const dialogs = env.screen.progress.filter((p) => !p.closed)
@@ -135,51 +171,60 @@ export async function drive(row: ScreenRow, bad?: { target: number; reply: BadRe
       if (shown?.kind === 'loading' && env.screen.slot === shown) faults.push(`${when}: the loading overlay "${shown.title.slice(0, 40)}" stays over the screen below after the user left`)
       for (const p of dialogs.filter((p) => !p.closed)) faults.push(`${when}: the progress dialog "${p.titles.at(-1)}" stays over the screen below after the user left`)
       await env.settle()
-      collect(`${when}, leaving while the reply did not come`)
+      this.collect(`${when}, leaving while the reply did not come`)
     }
     h.fail('timeout', 'request:fail timeout')
     await env.settle()
     await answerModals(env)
   }
-  const finish = async (round: string) => {
-    await env.advance(FINISH_MS)
-    await answerModals(env)
-    await release(round)
-    checkOverlays(row, s, round, faults)
+
+  /** the end of a round: what still runs gets its time, then nothing may still say "wait" */
+  private async finish(round: string): Promise<void> {
+    await this.env.advance(FINISH_MS)
+    await answerModals(this.env)
+    await this.release(round)
+    checkOverlays(this.row, this.s, round, this.faults)
+    this.collect(`end of the ${round}`)
   }
 
-  const s: Session = { env, page: null as unknown as Page<any> }
-  await step('opening', async () => {
-    s.page = await row.open(env)
-  })
-  if (!s.page) return { requests: [], again: new Set(), faults: [...faults, 'the screen did not open'], tried, route: '' }
-  for (const [i, action] of row.actions.entries()) {
-    await step(`action ${i + 1}`, () => action(s))
-    await step(`back to the screen after action ${i + 1}`, () => returnTo(row, s))
+  /** faults the app reported since the last look */
+  private collect(when: string): void {
+    const errors = this.env.errors
+    for (const e of errors.slice(this.seenErrors)) this.faults.push(`${when}: fault reached the platform: ${describeError(e)}`)
+    this.seenErrors = errors.length
   }
-  await finish('first round')
-  collect('end of the first round')
-  const requests = env.network.all.map((r, index) => ({ index, kind: r.kind, path: r.path, step: madeIn[index] ?? 'the end of the first round' }))
 
-  // the second round: every answer good again; the user goes elsewhere and
-  // comes back, and the screen must work as it did
-  // (what a bad reply left behind may still point at nowhere)
-  env.network.substitute(bad ? { picks: (_req, scripted) => !scripted, answer: unknownHost } : null)
-  await step('leaving the screen and coming back', () => comeBack(row, s))
-  const from = env.network.all.length
-  for (const [i, action] of row.actions.entries()) {
-    await step(`again, action ${i + 1}`, () => action(s))
-    await step(`again, back to the screen after action ${i + 1}`, () => returnTo(row, s))
+  /** what the user was shown and given: no empty words, no empty files */
+  private checkWhatWasSaid(): void {
+    const { env, faults } = this
+    for (const saved of env.album.saves.filter((a) => !env.files.read(a.path)?.length)) faults.push(`an empty file went into the album as ${saved.kind === 'video' ? 'a video' : 'a picture'}`)
+    for (const t of env.screen.toastTitles.filter(saysNothing)) faults.push(`a toast says nothing: "${t.slice(0, 40)}"`)
+    for (const m of env.screen.modals) {
+      const words = (m.options.title ?? '') + (m.options.content ?? '')
+      if (saysNothing(words)) faults.push(`a dialog says nothing: "${words.slice(0, 40)}"`)
+    }
   }
-  await finish('second round')
-  collect('end of the second round')
-  const again = new Set(env.network.all.slice(from).map((r) => r.path))
 
-  for (const saved of env.album.saves.filter((a) => !env.files.read(a.path)?.length)) faults.push(`an empty file went into the album as ${saved.kind === 'video' ? 'a video' : 'a picture'}`)
-  for (const t of env.screen.toastTitles.filter(saysNothing)) faults.push(`a toast says nothing: "${t.slice(0, 40)}"`)
-  for (const m of env.screen.modals.filter((m) => saysNothing((m.options.title ?? '') + (m.options.content ?? '')))) faults.push(`a dialog says nothing: "${(m.options.title ?? '') + (m.options.content ?? '')}"`)
-  for (const p of finishAll()) faults.push(`closing: ${p}`)
-  return { requests, again, faults, tried, route: s.page.route }
+  /**
+   * The target gets the bad reply. After it a screen may ask for what no
+   * script expects (an address made of a broken reply): that fails as an
+   * unknown host would.
+   */
+  private badRule(bad: { target: number; reply: BadReply }): SubstituteRule {
+    const at = (req: RecordedRequest) => this.env.network.all.indexOf(req)
+    return {
+      picks: (req, scripted) => at(req) === bad.target || (at(req) > bad.target && !scripted),
+      answer: (req, good) => {
+        if (at(req) !== bad.target) return unknownHost()
+        const sub = bad.reply.make(good)
+        // a kind that does not fit the request leaves it its good answer
+        if (!sub) return good ? { kind: 'reply', ...good } : unknownHost()
+        this.tried = true
+        if (sub.kind === 'hold') this.held = sub.held
+        return sub
+      },
+    }
+  }
 }
 
 /** what still says "wait" once nothing is in flight */
@@ -200,19 +245,6 @@ async function answerModals(env: TestEnv): Promise<void> {
     env.screen.modal.answer(true)
     await env.settle()
   }
-}
-
-/** hides the screen under test and shows it again, as a trip to another screen does */
-async function comeBack(row: ScreenRow, s: Session): Promise<void> {
-  const nav = s.env.app.nav
-  if (s.page.def.isTabBar) {
-    nav.switchTab(s.page.route === ELSEWHERE_TAB ? '/' + HOME_TAB : '/' + ELSEWHERE_TAB)
-    await s.env.settle()
-  } else {
-    nav.navigateTo(ELSEWHERE_PAGE)
-    await s.env.settle()
-  }
-  await returnTo(row, s)
 }
 
 /** brings the screen under test to the front again, opening it anew when it was closed */
