@@ -1,6 +1,7 @@
 // The screens the reply suite drives: how each opens, which good answers the
 // service gives it, and the main actions a user takes there. A new screen
-// joins with one row.
+// joins with one row; screens that ask the service for nothing (the image
+// result, the edit-only entry and centre, the picture cropper) have none.
 import { TINY_PNG_BASE64, type TestEnv } from '../platform/test'
 import type { Page } from '../shell/page'
 import { PHOTO_AREA } from '../pages/img/draw/smear'

@@ -5,7 +5,7 @@
 // or waiting pop-up left up with nothing in flight or over the screen below,
 // a toast or dialog without words, an empty file in the album, a timer left
 // running, or a screen that no longer asks for what its actions asked for.
-import { createTestApp, type HeldRequest, type RecordedRequest, type Substitute, type SubstituteRule, type TestAppOptions, type TestEnv } from '../platform/test'
+import { createTestApp, type HeldRequest, type RecordedRequest, type ScriptedReply, type Substitute, type SubstituteRule, type TestAppOptions, type TestEnv } from '../platform/test'
 import { finishAll } from '../platform/test/teardown'
 import type { Page } from '../shell/page'
 import type { BadReply } from './bad-replies'
@@ -80,6 +80,8 @@ class Drive {
   readonly faults: string[] = []
   readonly s: Session
   private held: HeldRequest | null = null
+  /** the good answer of the held request */
+  private heldGood: ScriptedReply = null
   private tried = false
   private seenErrors = 0
   /** which step each request was sent in */
@@ -172,8 +174,11 @@ class Drive {
       for (const p of dialogs.filter((p) => !p.closed)) faults.push(`${when}: the progress dialog "${p.titles.at(-1)}" stays over the screen below after the user left`)
       await env.settle()
       this.collect(`${when}, leaving while the reply did not come`)
+      // and then it comes after all, to a screen that is gone
+      const late = this.heldGood
+      if (late) h.reply(late.body, late.status)
     }
-    h.fail('timeout', 'request:fail timeout')
+    if (!h.answered) h.fail('timeout', 'request:fail timeout')
     await env.settle()
     await answerModals(env)
   }
@@ -220,7 +225,10 @@ class Drive {
         // a kind that does not fit the request leaves it its good answer
         if (!sub) return good ? { kind: 'reply', ...good } : unknownHost()
         this.tried = true
-        if (sub.kind === 'hold') this.held = sub.held
+        if (sub.kind === 'hold') {
+          this.held = sub.held
+          this.heldGood = good
+        }
         return sub
       },
     }
