@@ -255,6 +255,38 @@ export const SCREENS: ScreenRow[] = [
     ],
   },
   {
+    name: 'video tab: boxes drawn over an uploaded video go with the job',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      videoTab(env)
+      env.network.reply('/videooss/getsigntest', { code: 1, data: POLICY }, always)
+      env.network.reply('/oss', '', { status: 204, progress: [30, 100], times: Infinity })
+      env.network.reply('/user/onVideoHandle', { code: 1, data: { okNum: 1, error: 0 } }, always)
+    },
+    open(env) {
+      env.frame.setRect('#area', { left: 0, top: 44, width: 375, height: 560 })
+      return openOverHome(env, '/pages/video/video')
+    },
+    waiting: ['upload'],
+    actions: [
+      ({ env, page }) => {
+        page.clearData()
+        env.media.pickVideo({ tempFilePath: `/album/clip-${env.network.count('/videooss/getsigntest') + 1}.mp4` })
+        return page.selectImg()
+      },
+      // the drawing screen hands its box back, and the job goes at once
+      [
+        ({ page }) => page.onWater(),
+        ({ env }) => {
+          const drawing = env.current as unknown as { route: string; complete(): Promise<void> }
+          if (drawing.route === 'pages/video/draw/draw') return drawing.complete()
+        },
+      ],
+      ({ page }) => page.closeHistory(),
+    ],
+  },
+  {
     name: 'video drawing: boxes processed at once',
     app: { storage: SIGNED_IN },
     script(env) {

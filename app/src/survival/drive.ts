@@ -27,8 +27,12 @@ export interface ScreenRow<P extends Page<any> = any> {
   script(env: TestEnv): void
   /** opens the screen as the app does; the page it opened */
   open(env: TestEnv): P | Promise<P>
-  /** the main actions, in order */
-  actions: Action<P>[]
+  /**
+   * The main actions, in order. A list is one task across the screens it
+   * opens (tap "手动去除水印", then draw there): its parts run on whatever is in
+   * front, and the screen is brought back only after the last.
+   */
+  actions: Array<Action<P> | Action[]>
   /** the screen's pop-ups that only say "wait": none may stay open once nothing is in flight */
   waiting?: string[]
   /** paths the actions may rightly stop asking for when a bad reply changed what the screen was told */
@@ -129,11 +133,15 @@ class Drive {
   /** the main actions once, the screen brought back to the front after each */
   private async round(prefix: string): Promise<void> {
     for (const [i, action] of this.row.actions.entries()) {
-      // (a user who gave up on a reply may have left it just before)
-      await this.step(`${prefix}action ${i + 1}`, async () => {
-        await returnTo(this.row, this.s)
-        return action(this.s)
-      })
+      const parts = Array.isArray(action) ? action : [action]
+      for (const [j, part] of parts.entries()) {
+        const name = `${prefix}action ${i + 1}${parts.length > 1 ? `.${j + 1}` : ''}`
+        // (a user who gave up on a reply may have left the screen just before)
+        await this.step(name, async () => {
+          if (j === 0) await returnTo(this.row, this.s)
+          return part(this.s)
+        })
+      }
       await this.step(`${prefix}back to the screen after action ${i + 1}`, () => returnTo(this.row, this.s))
     }
   }
