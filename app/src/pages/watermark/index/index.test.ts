@@ -61,7 +61,7 @@ describe('the list of a creator\'s videos', () => {
     page.onReachBottom()
     await env.settle()
     expect(env.network.count(API)).toBe(2)
-    held.reply({ code: 0, msg: '翻页参数无效，请重新解析' })
+    held.reply({ code: 1029, msg: '翻页参数无效，请重新解析' })
     await env.settle()
     expect(page.data.error).toBe('翻页参数无效，请重新解析')
     expect(env.screen.toastTitles).toEqual(['翻页参数无效，请重新解析'])

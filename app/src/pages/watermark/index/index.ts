@@ -105,8 +105,12 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
       (env?: Envelope) => {
         // the gate stays closed: no more pages until a new search succeeds
         if (!env) return
-        this.setData({ error: text(env.msg) })
-        this.app.client.reportUnhandled(env)
+        const msg = text(env.msg)
+        const code = text(env.code)
+        this.setData({ error: msg })
+        // a refused signature was reported already; a "1" reply without its list says nothing useful itself
+        if (code === '1023') return
+        this.platform.screen.showToast({ title: code === '1' || msg === '' ? '服务器异常:' + code : msg, icon: 'none' })
       },
       isPage,
     )
