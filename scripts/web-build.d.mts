@@ -1,0 +1,3 @@
+export function newest(path: string): number
+export function webSources(root: string): number
+export function webIsStale(root: string): boolean
