@@ -56,9 +56,11 @@ async function main() {
     })).json() as { data: { token: string } }
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true })
     await context.addInitScript((token) => {
-      localStorage.setItem('qy-frame:privacy', '1')
-      localStorage.setItem('qy:token', JSON.stringify(token))
-      localStorage.setItem('qy:bindWechat', 'true')
+      // runs in the page, which has the storage this process lacks
+      const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage
+      storage.setItem('qy-frame:privacy', '1')
+      storage.setItem('qy:token', JSON.stringify(token))
+      storage.setItem('qy:bindWechat', 'true')
     }, guest.data.token)
     const page = await context.newPage()
     page.setDefaultTimeout(30_000)
