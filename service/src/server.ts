@@ -23,6 +23,8 @@ import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
 import { imageApiRoutes } from './http/imageApi'
 import { imageCheckRoutes } from './http/imageCheck'
+import { videoRoutes } from './http/video'
+import { editProcessRoutes } from './http/editProcess'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +49,8 @@ const ROLES: RoleModule[] = [
   iconUploadRoutes,
   imageCheckRoutes,
   imageApiRoutes,
+  videoRoutes,
+  editProcessRoutes,
   webRoutes,
 ]
 
@@ -74,9 +78,13 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   })
   const ctx = createContext(config, app.log)
   app.decorate('ctx', ctx)
-  app.addHook('onReady', async () => ctx.link.start())
+  app.addHook('onReady', async () => {
+    ctx.link.start()
+    ctx.video.start()
+  })
   app.addHook('onClose', async () => {
     await ctx.link.stop()
+    await ctx.video.stop()
     await ctx.pictures.close()
     await ctx.stores.close()
   })
@@ -108,7 +116,7 @@ export async function startServer(config: ServiceConfig): Promise<{ app: Fastify
  * next start. Resolves once everything is closed.
  */
 export async function shutdown(app: FastifyInstance, graceMs: number): Promise<void> {
-  const tasks = app.ctx.link.stop(graceMs)
+  const tasks = Promise.all([app.ctx.link.stop(graceMs), app.ctx.video.stop(graceMs)])
   const closed = app.close()
   const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
   try {
