@@ -6,6 +6,10 @@ import { afterAll, inject } from 'vitest'
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
 
+/** an iPhone's Safari: the browser adapter reports the platform as "ios" */
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
+
 export const baseURL = inject('baseURL')
 
 let browser: Promise<Browser> | null = null
@@ -29,6 +33,8 @@ export interface OpenOptions {
   privacy?: 'ask' | 'accepted'
   /** 'guest': a guest account of the service is signed in (default); 'none': nobody is */
   account?: 'guest' | 'none'
+  /** the phone's user agent; an Android phone's unless given */
+  userAgent?: string
   /** set up request routes before the page loads */
   routes?: (context: BrowserContext) => Promise<unknown>
 }
@@ -47,7 +53,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   const context = await (await sharedBrowser()).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    userAgent: ANDROID_UA,
+    userAgent: options.userAgent ?? ANDROID_UA,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
