@@ -21,6 +21,7 @@ import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
+import { ossRoutes } from './http/oss'
 import { videoRoutes } from './http/video'
 import { editProcessRoutes } from './http/editProcess'
 
@@ -45,6 +46,7 @@ const ROLES: RoleModule[] = [
   demoRoutes,
   iconRoutes,
   iconUploadRoutes,
+  ossRoutes,
   videoRoutes,
   editProcessRoutes,
   webRoutes,
@@ -74,7 +76,9 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   })
   const ctx = createContext(config, app.log)
   app.decorate('ctx', ctx)
+  // the media tools are found before the first request, so every ffmpeg run uses what was found
   app.addHook('onReady', async () => {
+    await ctx.mediaTools()
     ctx.link.start()
     ctx.video.start()
   })
