@@ -32,10 +32,12 @@ describe('own watermarks end to end', () => {
     await editor.getByRole('button', { name: '确认生成' }).click()
     const preview = page.getByRole('dialog', { name: '水印预览' })
     await preview.getByText('无法完美呈现半透明效果,请合成视频后查看最终效果').waitFor()
-    // the service drew the glyphs in the typed colour at half opacity
-    const mark = await pixelsOf(preview.getByRole('img', { name: '水印预览' }))
-    const inked = count(mark, (r, g, b, a) => Math.abs(r - 26) + Math.abs(g - 88) + Math.abs(b - 234) <= 6 && Math.abs(a - 128) <= 1)
+    // the service drew the glyphs in the typed colour at full strength; the preview shows them at half opacity
+    const picture = preview.getByRole('img', { name: '水印预览' })
+    const mark = await pixelsOf(picture)
+    const inked = count(mark, (r, g, b, a) => Math.abs(r - 26) + Math.abs(g - 88) + Math.abs(b - 234) <= 6 && a === 255)
     expect(inked).toBeGreaterThan(2000)
+    expect(await picture.evaluate((img) => getComputedStyle(img).opacity)).toBe('0.5')
 
     await preview.getByRole('button', { name: '确认提交' }).click()
     await preview.waitFor({ state: 'detached' })
@@ -48,6 +50,7 @@ describe('own watermarks end to end', () => {
     await again.getByText('历史图标：').waitFor()
     const tile = again.getByRole('img', { name: '水印' })
     await expect(tile.count()).resolves.toBe(1)
+    expect(await tile.evaluate((img) => getComputedStyle(img).opacity)).toBe('0.5')
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-page-front] .add-tile img')
       return !!img && img.complete && img.naturalWidth > 0

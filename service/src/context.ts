@@ -16,8 +16,9 @@ import { Withdrawals } from './domain/withdrawals'
 import { VideoJobs } from './domain/videoJobs'
 import { FEEDBACK_KINDS } from './http/content-pages'
 import { Ffmpeg } from './media/ffmpeg'
-import { describeMediaTools, locateMediaTools } from './media/locate'
+import { locateMediaTools, type MediaTools } from './media/locate'
 import { videoToolsOf, type VideoTools } from './media/video/index'
+import { LocalBucket, type ObjectStorage } from './domain/objectStorage'
 import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
@@ -32,6 +33,11 @@ export interface ServiceContext {
   /** uploads, results and the demo media */
   blobs: BlobStore
   ffmpeg: Ffmpeg
+  /** which ffmpeg, ffprobe and CJK font run, found once (ffmpeg then runs what was found) */
+  mediaTools(): Promise<MediaTools>
+  /** the uploaded videos; `bucket` is the same store when this service is the bucket */
+  objects: ObjectStorage
+  bucket?: LocalBucket
   /** the run-time pictures, drawn off the main thread; closed with the server */
   pictures: PicturePool
   signer: Signer
@@ -65,6 +71,15 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
   const stores = openStores(config)
   const blobs = new DiskBlobStore(join(config.dataDir, 'blobs'))
   const ffmpeg = new Ffmpeg(config.media)
+  // a bare name asks for the search (system, then registry package); a path is used as given
+  const given = (path: string, name: string) => (path === name ? undefined : path)
+  let located: Promise<MediaTools> | undefined
+  const mediaTools = () =>
+    (located ??= locateMediaTools({ ffmpegPath: given(config.media.ffmpegPath, 'ffmpeg'), ffprobePath: given(config.media.ffprobePath, 'ffprobe') }).then((tools) => {
+      ffmpeg.use(tools)
+      return tools
+    }))
+  const bucket = new LocalBucket(blobs, () => settings.get().oss, join(config.dataDir, 'oss-secret'))
   const wechatOptions = () => {
     const w = settings.get().wechat
     return {
@@ -86,22 +101,19 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     resolve: config.resolve,
     log,
   })
-  // a bare name asks for the search (system, then registry package); a path is used as given
-  const given = (path: string, name: string) => (path === name ? undefined : path)
   let tools: Promise<VideoTools | null> | undefined
-  const videoTools = () =>
-    (tools ??= locateMediaTools({ ffmpegPath: given(config.media.ffmpegPath, 'ffmpeg'), ffprobePath: given(config.media.ffprobePath, 'ffprobe') }).then((found) => {
-      log.info(describeMediaTools(found))
-      return videoToolsOf(found, join(config.dataDir, 'cache', 'fonts'))
-    }))
+  const videoTools = () => (tools ??= mediaTools().then((found) => videoToolsOf(found, join(config.dataDir, 'cache', 'fonts'))))
   const icons = new Icons(stores.icons, blobs, () => settings.get().icon)
-  const video = new VideoJobs({ queue: stores.jobs, blobs, settings: () => settings.get(), link, icons, tools: videoTools, log: (line) => log.warn(line) })
+  const video = new VideoJobs({ queue: stores.jobs, blobs, objects: bucket, settings: () => settings.get(), link, icons, tools: videoTools, log: (line) => log.warn(line) })
   return {
     config,
     settings,
     stores,
     blobs,
     ffmpeg,
+    mediaTools,
+    objects: bucket,
+    bucket,
     pictures: new PicturePool(settings.get().pictures),
     signer: new Signer(stores.salts, () => settings.get()),
     accounts: new Accounts(stores.accounts, () => settings.get().shareGrades),

@@ -23,6 +23,7 @@ import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
 import { imageApiRoutes } from './http/imageApi'
 import { imageCheckRoutes } from './http/imageCheck'
+import { ossRoutes } from './http/oss'
 import { videoRoutes } from './http/video'
 import { editProcessRoutes } from './http/editProcess'
 
@@ -49,6 +50,7 @@ const ROLES: RoleModule[] = [
   iconUploadRoutes,
   imageCheckRoutes,
   imageApiRoutes,
+  ossRoutes,
   videoRoutes,
   editProcessRoutes,
   webRoutes,
@@ -78,7 +80,9 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   })
   const ctx = createContext(config, app.log)
   app.decorate('ctx', ctx)
+  // the media tools are found before the first request, so every ffmpeg run uses what was found
   app.addHook('onReady', async () => {
+    await ctx.mediaTools()
     ctx.link.start()
     ctx.video.start()
   })

@@ -14,7 +14,8 @@ import type { Icons } from './icons'
 import { RESULT_PREFIX, VIDEO_JOB, videoJobHandler, type JobSource, type VideoJobPayload, type VideoJobResult } from './jobs/videoJob'
 import { JobWorker } from './jobs/worker'
 import type { LinkServices } from './linkServices'
-import { blobKeyOf, objectKeyFromAddress, ownsObject } from './objects'
+import type { ObjectStorage } from './objectStorage'
+import { objectKeyFromAddress, ownsObject } from './objects'
 
 export type VideoSettings = ServiceSettings['video']
 
@@ -46,6 +47,8 @@ export interface HistoryRecord {
 export interface VideoJobsOptions {
   queue: JobQueue
   blobs: BlobStore
+  /** the uploads that jobs read */
+  objects: ObjectStorage
   settings: () => ServiceSettings
   link: LinkServices
   icons: Icons
@@ -77,6 +80,7 @@ export class VideoJobs {
     const handler = videoJobHandler({
       tools: o.tools,
       blobs: o.blobs,
+      objects: o.objects,
       fetcher: () => o.link.fetcher(),
       demoReady: () => o.link.demoReady(),
       workDir: o.link.workDir,
@@ -259,7 +263,7 @@ export class VideoJobs {
     if (entry.length > MAX_LINK) return '链接过长'
     const key = objectKeyFromAddress(entry, where.ossBase)
     if (key !== null) {
-      if (!ownsObject(userId, key) || !(await this.o.blobs.stat(blobKeyOf(key)))) return '视频不存在或不属于你'
+      if (!ownsObject(userId, key) || !(await this.o.objects.stat(key))) return '视频不存在或不属于你'
       return { object: key }
     }
     let url: URL

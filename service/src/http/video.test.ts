@@ -195,7 +195,7 @@ describe('an own watermark in a job', () => {
     const signed = signFields([], salt)
     for (const [k, v] of signed) form.append(k, v)
     form.append('files', new Blob([cv.toBuffer('image/png')], { type: 'image/png' }), 'mark.png')
-    const up = await (await fetch(service.url + '/douyin/uploadIcon.php', { method: 'POST', body: form })).json()
+    const up: any = await (await fetch(service.url + '/douyin/uploadIcon.php', { method: 'POST', body: form })).json()
     const added = await service.post('/icon/onAdd', { icon: up.url, opacity: '0.5', token: user.token, ...COMMON })
     const iconId = String(added.body.data.id)
     const other = await account()
@@ -237,7 +237,7 @@ describe('a job that cannot be done', () => {
 })
 
 describe('direct processing', () => {
-  async function direct(fields: Array<[string, string]>, file: Buffer | null, sign = true) {
+  async function direct(fields: Array<[string, string]>, file: Buffer | null, sign = true): Promise<any> {
     const form = new FormData()
     const all = sign ? signFields([], salt).map(([k, v]) => [k, v] as [string, string]) : [['timestamp', String(service.app.ctx.now())], ['sign', 'x'.repeat(32)]] as Array<[string, string]>
     for (const [k, v] of [...fields, ...all]) form.append(k, v)

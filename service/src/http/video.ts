@@ -14,7 +14,8 @@ import { formOf } from './form'
 import { requireUser } from './guards'
 import { extractContext } from './linkContext'
 import { originOfUrl, publicOrigin } from './origin'
-import { API, OSS } from './paths'
+import { publicObjectBase } from './oss'
+import { API } from './paths'
 import { preflight, sendBlob } from './ranges'
 import type { RoleModule } from './role'
 
@@ -25,11 +26,6 @@ async function refusing<T>(work: () => Promise<T>): Promise<T> {
     if (e instanceof JobRefusal) throw new ServiceError(Code.FAIL, e.message)
     throw e
   }
-}
-
-/** The public base the app addresses uploaded objects under. */
-export function ossPublicBase(req: FastifyRequest): string {
-  return publicOrigin(req) + OSS
 }
 
 /** The primary job download host (settings), else this service's public origin. */
@@ -80,7 +76,7 @@ export const videoRoutes: RoleModule = async (app, ctx) => {
       return value
     }
     const request = { handle: field('handle', 1000), waterData: field('waterData', 64 * 1024), downlink: field('downlink', 5 * 4200), icon_id: field('icon_id', 20) }
-    const where = { ossBase: ossPublicBase(req), lc: extractContext(req) }
+    const where = { ossBase: publicObjectBase(req), lc: extractContext(req) }
     const { okNum, error, ids } = await refusing(() => ctx.video.submit(user.id, request, where))
     req.log.info({ userId: user.id, jobs: ids, error }, 'video jobs accepted')
     return ok({ okNum, error }, '提交成功')

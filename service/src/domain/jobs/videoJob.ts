@@ -10,7 +10,7 @@ import { demoBlobKey } from '../../extract/demo/catalog'
 import { VIDEO_ERROR_TEXT, VideoError, VideoSpecError, probeVideo, runVideoJob, type DisplayMarks, type IconPlacement, type VideoTools } from '../../media/video/index'
 import { FetchRefused, type SafeFetcher } from '../../net/safeFetch'
 import type { BlobStore } from '../../store/blobs'
-import { blobKeyOf } from '../objects'
+import type { ObjectStorage } from '../objectStorage'
 import { PermanentJobError, type JobHandler } from './worker'
 
 export const VIDEO_JOB = 'video-job'
@@ -41,6 +41,7 @@ export interface VideoJobResult {
 export interface VideoJobDeps {
   tools: () => Promise<VideoTools | null>
   blobs: BlobStore
+  objects: ObjectStorage
   fetcher: () => SafeFetcher
   demoReady: () => Promise<void>
   /** this process's scratch folder */
@@ -130,7 +131,7 @@ export async function blobFile(blobs: BlobStore, key: string, dest: string, sign
 
 async function sourceFile(source: JobSource, dest: string, deps: VideoJobDeps, s: ReturnType<VideoJobDeps['settings']>, signal: AbortSignal): Promise<string> {
   if ('object' in source) {
-    const path = await blobFile(deps.blobs, blobKeyOf(source.object), dest, signal)
+    const path = await deps.objects.mediaInput(source.object)
     if (!path) throw new PermanentJobError('上传的视频已不存在')
     return path
   }
