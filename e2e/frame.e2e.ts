@@ -61,7 +61,7 @@ describe('the page registry', () => {
       await front(page).getByText(def.title, { exact: true }).first().waitFor()
       if (!def.ownTitle) expect(await front(page).locator('.qy-titlebar-title').textContent()).toBe(def.title)
       if (!def.isTabBar) {
-        await front(page).getByRole('button', { name: '返回' }).click()
+        await front(page).getByRole('button', { name: '返回', exact: true }).click()
         await expect.poll(() => page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.state.above.length)).toBe(0)
       }
     }
@@ -103,6 +103,8 @@ describe('the system back action', () => {
 describe('pull-down refresh', () => {
   async function pull(page: import('playwright-core').Page) {
     const body = front(page).locator('[data-page-body]')
+    // a tab switch under load may still be bringing the page to the front
+    await body.waitFor()
     const box = (await body.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + 20)
     await page.mouse.down()
@@ -146,6 +148,7 @@ describe('pull-down refresh', () => {
     const { page, close } = await openApp()
     await ready(page)
     await page.getByRole('tab', { name: '图片去印' }).click()
+    await expect.poll(() => currentRoute(page)).toBe('pages/img/img')
     await pull(page)
     expect(await refreshing(page)).toBe(false)
     expect(await front(page).locator('.qy-pull-area').count()).toBe(0)
