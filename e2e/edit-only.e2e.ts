@@ -15,17 +15,12 @@ import { withServiceSettings } from './support/settings'
 
 const work = mkdtempSync(join(tmpdir(), 'qy-edit-only-'))
 let ffmpeg = 'ffmpeg'
-let restore: (() => Promise<void>) | null = null
 
 beforeAll(async () => {
   ffmpeg = (await locateMediaTools()).ffmpeg?.path ?? 'ffmpeg'
-  restore = await withServiceSettings({ app: { ios_examine: '0' } }, (c) => (c.app as { ios_examine?: string }).ios_examine === '0')
 })
 
-afterAll(async () => {
-  await restore?.()
-  rmSync(work, { recursive: true, force: true })
-})
+afterAll(() => rmSync(work, { recursive: true, force: true }))
 
 function runFfmpeg(args: string[]): void {
   const r = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' })
@@ -69,7 +64,54 @@ async function addText(page: Page, text: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden' })
 }
 
-describe('the edit-only mode on an iPhone', () => {
+/** a photo of one light colour, with a dark red caption in its lower left corner unless `clean` */
+function plainPhoto(clean = true): Buffer {
+  const cv = createCanvas(PHOTO.w, PHOTO.h)
+  const g = cv.getContext('2d')
+  g.fillStyle = '#d8e6f0'
+  g.fillRect(0, 0, PHOTO.w, PHOTO.h)
+  if (!clean) {
+    g.fillStyle = '#b03030'
+    g.font = 'bold 32px sans-serif'
+    g.fillText('@watermark', CAPTION.x + 6, CAPTION.y + 32)
+  }
+  return cv.toBuffer('image/png')
+}
+
+const PHOTO = { w: 640, h: 480 }
+const CAPTION = { x: 40, y: 400, w: 220, h: 40 }
+const isBlack = (r: number, g: number, b: number) => r < 90 && g < 90 && b < 90
+const isRed = (r: number, g: number, b: number) => r > 140 && g < 110 && b < 110
+
+/** picks `photo` on the edit-only image tab; the editor is in front when it resolves */
+async function pickPhoto(page: Page, photo: Buffer): Promise<void> {
+  await page.getByRole('tab', { name: '图片编辑' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await front(page).getByRole('button', { name: '选择图片' }).click()
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo })
+  await expect.poll(() => currentRoute(page)).toBe('pages/ios/img/draw/draw')
+  await front(page).getByRole('img', { name: '待修复的图片' }).waitFor()
+}
+
+/** "保存相册" on the image result screen; the saved picture */
+async function savePhoto(page: Page): Promise<PNG> {
+  const download = page.waitForEvent('download')
+  await front(page).getByRole('button', { name: '保存相册' }).click()
+  const chunks: Buffer[] = []
+  for await (const c of await (await download).createReadStream()) chunks.push(c as Buffer)
+  await page.getByText('保存成功', { exact: true }).waitFor()
+  return PNG.sync.read(Buffer.concat(chunks))
+}
+
+describe('the edit-only mode on an iPhone, kept by the service', () => {
+  let restore: (() => Promise<void>) | null = null
+  beforeAll(async () => {
+    restore = await withServiceSettings({ app: { ios_examine: '0' } }, (c) => (c.app as { ios_examine?: string }).ios_examine === '0')
+  })
+  afterAll(async () => {
+    await restore?.()
+  })
+
   it('offers its own tabs, and gives a video a text mark that shows in the frames of the saved result', async () => {
     const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
     page.setDefaultTimeout(15_000)
@@ -121,41 +163,56 @@ describe('the edit-only mode on an iPhone', () => {
   }, 120_000)
 
   it('puts a line of text on a photo and saves the result at the photo\'s size', async () => {
-    const W = 640
-    const H = 480
-    const cv = createCanvas(W, H)
-    const g = cv.getContext('2d')
-    g.fillStyle = '#d8e6f0'
-    g.fillRect(0, 0, W, H)
     const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
     page.setDefaultTimeout(15_000)
     await ready(page)
-    await page.getByRole('tab', { name: '图片编辑' }).click()
-    const chooser = page.waitForEvent('filechooser')
-    await front(page).getByRole('button', { name: '选择图片' }).click()
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: cv.toBuffer('image/png') })
-    await expect.poll(() => currentRoute(page)).toBe('pages/ios/img/draw/draw')
-    await front(page).getByRole('img', { name: '待修复的图片' }).waitFor()
+    await pickPhoto(page, plainPhoto())
     // with the edit-only flag set there is nothing to paint on
     expect(await front(page).locator('canvas#draw').count()).toBe(0)
-
     await addText(page, '青屿水印')
     await front(page).getByRole('button', { name: '立即修复' }).click()
     await expect.poll(() => currentRoute(page)).toBe('pages/ios/img/res/res')
-
-    const download = page.waitForEvent('download')
-    await front(page).getByRole('button', { name: '保存相册' }).click()
-    const chunks: Buffer[] = []
-    for await (const c of await (await download).createReadStream()) chunks.push(c as Buffer)
-    const saved = PNG.sync.read(Buffer.concat(chunks))
-    await page.getByText('保存成功', { exact: true }).waitFor()
-
-    expect([saved.width, saved.height]).toEqual([W, H])
+    const saved = await savePhoto(page)
+    expect([saved.width, saved.height]).toEqual([PHOTO.w, PHOTO.h])
     // the photo is one light colour: the dark pixels are the black text, about the middle of the photo
-    const text = found(saved, (r, gr, b) => r < 90 && gr < 90 && b < 90)
+    const text = found(saved, isBlack)
     expect(text.n).toBeGreaterThan(50)
-    expect((text.y0 + text.y1) / 2).toBeGreaterThan(H * 0.4)
-    expect((text.y0 + text.y1) / 2).toBeLessThan(H * 0.6)
+    expect((text.y0 + text.y1) / 2).toBeGreaterThan(PHOTO.h * 0.4)
+    expect((text.y0 + text.y1) / 2).toBeLessThan(PHOTO.h * 0.6)
+    expect(errors).toEqual([])
+    await close()
+  }, 60_000)
+})
+
+// With the service's default (ios_examine empty) an iPhone still starts in the edit-only tab set, but
+// with the flag clear: the editor paints as well, and painting and text go together.
+describe('the edit-only tab set on an iPhone, the flag clear', () => {
+  it('removes the painted caption through the service and then puts the text on the cleaned photo', async () => {
+    const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
+    page.setDefaultTimeout(15_000)
+    await ready(page)
+    await expect.poll(() => currentRoute(page)).toBe('pages/ios/index')
+    await pickPhoto(page, plainPhoto(false))
+    const canvas = front(page).locator('canvas#draw')
+    const box = (await canvas.boundingBox())!
+    const s = box.width / PHOTO.w
+    for (let y = CAPTION.y + 4; y <= CAPTION.y + CAPTION.h; y += 5) {
+      await page.mouse.move(box.x + CAPTION.x * s, box.y + y * s)
+      await page.mouse.down()
+      for (let x = CAPTION.x; x <= CAPTION.x + CAPTION.w; x += 10) await page.mouse.move(box.x + x * s, box.y + y * s)
+      await page.mouse.up()
+    }
+    await addText(page, '青屿水印')
+    await front(page).getByRole('button', { name: '立即修复' }).click()
+    await expect.poll(() => currentRoute(page), { timeout: 30_000 }).toBe('pages/ios/img/res/res')
+    const saved = await savePhoto(page)
+    expect([saved.width, saved.height]).toEqual([PHOTO.w, PHOTO.h])
+    // the caption has gone, and the text sits on the cleaned photo
+    const before = found(PNG.sync.read(plainPhoto(false)), isRed).n
+    expect(found(saved, isRed).n).toBeLessThan(before / 10)
+    const text = found(saved, isBlack)
+    expect(text.n).toBeGreaterThan(50)
+    expect((text.y0 + text.y1) / 2).toBeLessThan(PHOTO.h * 0.6)
     expect(errors).toEqual([])
     await close()
   }, 60_000)

@@ -29,15 +29,18 @@ export async function startConfig(): Promise<Tree> {
 
 /**
  * Lays `values` over the settings file, waits until the service answers with
- * them (`until` says when), and resolves with the function that restores the file.
+ * them (`until` says when), and resolves with the function that restores the
+ * file and waits until the service answers as it did before.
  */
 export async function withServiceSettings(values: Tree, until: (config: Tree) => boolean): Promise<() => Promise<void>> {
   const before = existsSync(FILE) ? readFileSync(FILE, 'utf8') : null
+  const answered = JSON.stringify(await startConfig())
   writeFileSync(FILE, JSON.stringify(lay(before ? (JSON.parse(before) as Tree) : {}, values), null, 2))
   await waitFor(until)
   return async () => {
     if (before === null) rmSync(FILE, { force: true })
     else writeFileSync(FILE, before)
+    await waitFor((c) => JSON.stringify(c) === answered)
   }
 }
 
