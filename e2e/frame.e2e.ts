@@ -103,8 +103,8 @@ describe('the system back action', () => {
 describe('pull-down refresh', () => {
   async function pull(page: import('playwright-core').Page) {
     const body = front(page).locator('[data-page-body]')
-    // a tab switch under load may still be bringing the page to the front
-    await body.waitFor()
+    // a page that has just come to the front may not be laid out yet
+    await expect.poll(() => body.boundingBox()).not.toBeNull()
     const box = (await body.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + 20)
     await page.mouse.down()
