@@ -24,6 +24,8 @@ export interface VideoJobPayload {
   source: JobSource
   /** the address the user named (an object's public address, or the link) */
   sourceUrl: string
+  /** a link's cover picture, from its parse */
+  cover?: string
   handle: string[]
   marks?: DisplayMarks
   icon?: { blobKey: string; opacity: number }
