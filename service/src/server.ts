@@ -24,6 +24,8 @@ import { iconUploadRoutes } from './http/iconUpload'
 import { ossRoutes } from './http/oss'
 import { videoRoutes } from './http/video'
 import { editProcessRoutes } from './http/editProcess'
+import { imageApiRoutes } from './http/imageApi'
+import { imageCheckRoutes } from './http/imageCheck'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +51,8 @@ const ROLES: RoleModule[] = [
   ossRoutes,
   videoRoutes,
   editProcessRoutes,
+  imageCheckRoutes,
+  imageApiRoutes,
   webRoutes,
 ]
 
@@ -57,6 +61,7 @@ const REDACT = [
   'req.headers.authorization', 'req.headers.cookie',
   'token', 'sign', 'secret', 'appSecret', 'salt',
   '*.token', '*.sign', '*.secret', '*.appSecret', '*.salt',
+  'accessKeySecret', 'signature', '*.accessKeySecret', '*.signature',
 ]
 
 /** Builds the service (not yet listening). Closing it closes the database. */
