@@ -201,7 +201,7 @@ describe('settings.json', () => {
       routes: (ctx) => ctx.route('**/settings.json', (r) => r.fulfill({ ...reply, contentType: 'application/json' })),
     })
     await ready(page)
-    await expect(page.locator('.qy-tabbar').isVisible()).resolves.toBe(true)
+    await page.locator('.qy-tabbar').waitFor({ state: 'visible' })
     expect(lines.some((l) => l.startsWith('warning: settings:'))).toBe(true)
     await close()
   })

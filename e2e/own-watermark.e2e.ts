@@ -1,13 +1,29 @@
 // Own watermarks and the video result screen in the browser: a text mark made
 // on the editor in a colour typed into the colour picker, composed by the
 // service, stored and listed; a processed video saved from the result screen.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { run } from '../service/src/media/run'
 import { baseURL, front, openApp, ready } from './support/app'
+
+async function clip(): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'qy-e2e-mark-'))
+  try {
+    const file = join(dir, 'clip.mp4')
+    await run(process.env.FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=2',
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file], { timeoutMs: 30000 })
+    return readFileSync(file)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
 import { count, pixelsOf } from './support/pictures'
 
 describe('own watermarks end to end', () => {
   it('makes a blue text mark at half opacity, stores it and finds it among the saved ones', async () => {
-    const { page, close, errors } = await openApp({ path: '#/pages/video/add/add' })
+    const { page, close, errors } = await openApp({ path: '#/pages/video/add/add', routes: (c) => c.addInitScript(() => localStorage.setItem('qy:bindWechat', 'true')) })
     page.setDefaultTimeout(10_000)
     await ready(page)
     const editor = front(page)
@@ -44,6 +60,29 @@ describe('own watermarks end to end', () => {
     await page.waitForFunction(() => (window as unknown as { qingyu: { app: { nav: { current: { route: string } | null } } } }).qingyu.app.nav.current?.route === 'pages/watermark/watermark')
     const id = await page.evaluate(() => JSON.parse(localStorage.getItem('qy:icon_id') ?? 'null'))
     expect(typeof id).toBe('number')
+
+    // on the video tab it arrives chosen, and a job submitted now carries it
+    await page.getByRole('tab', { name: '视频去印' }).click()
+    const jobs = front(page)
+    await jobs.locator('.vj-icon[aria-pressed="true"]').waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await jobs.getByRole('button', { name: '本地视频' }).click()
+    await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: await clip() })
+    await jobs.locator('.vj-thumb img').waitFor()
+    await jobs.getByRole('button', { name: '立即编辑' }).click()
+    await page.getByText('已提交', { exact: true }).waitFor()
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qy:token') ?? 'null') as string)
+    await expect
+      .poll(async () => {
+        const res = await fetch(new URL('bian/public/index.php/water/user/onGetHistroy', baseURL), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token }),
+        })
+        const [job] = ((await res.json()) as { data: Array<{ handle_msg: string; msg: string }> }).data
+        return job ? `${job.msg} ${job.handle_msg}` : ''
+      }, { timeout: 60_000, interval: 300 })
+      .toBe('处理完成 基础处理、添加水印')
 
     await page.evaluate(() => (window as unknown as { qingyu: { app: { nav: { navigateTo(a: string): unknown } } } }).qingyu.app.nav.navigateTo('/pages/video/add/add'))
     const again = front(page)

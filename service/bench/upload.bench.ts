@@ -14,7 +14,7 @@ import { API } from '../src/http/paths'
 
 const MIB = 1 << 20
 const SIZE_MIB = Number(process.env.BENCH_UPLOAD_MIB || 1000)
-const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS || 2)
+const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS || 3)
 const root = join(import.meta.dirname, '..', '..')
 
 /** the file's bytes: one random MiB, sent again and again (a stream made on the fly, never a file) */

@@ -21,11 +21,11 @@ import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
-import { imageApiRoutes } from './http/imageApi'
-import { imageCheckRoutes } from './http/imageCheck'
 import { ossRoutes } from './http/oss'
 import { videoRoutes } from './http/video'
 import { editProcessRoutes } from './http/editProcess'
+import { imageApiRoutes } from './http/imageApi'
+import { imageCheckRoutes } from './http/imageCheck'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,11 +48,11 @@ const ROLES: RoleModule[] = [
   demoRoutes,
   iconRoutes,
   iconUploadRoutes,
-  imageCheckRoutes,
-  imageApiRoutes,
   ossRoutes,
   videoRoutes,
   editProcessRoutes,
+  imageCheckRoutes,
+  imageApiRoutes,
   webRoutes,
 ]
 
@@ -61,6 +61,7 @@ const REDACT = [
   'req.headers.authorization', 'req.headers.cookie',
   'token', 'sign', 'secret', 'appSecret', 'salt',
   '*.token', '*.sign', '*.secret', '*.appSecret', '*.salt',
+  'accessKeySecret', 'signature', '*.accessKeySecret', '*.signature',
 ]
 
 /** Builds the service (not yet listening). Closing it closes the database. */

@@ -4,7 +4,7 @@
 // blob store); an S3-compatible storage stands in by implementing this
 // interface with presigned POSTs, and the app's ossEndpoint / ossPublicBase
 // settings pointing at it.
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -40,6 +40,11 @@ export interface BucketSettings {
   maxUploadBytes: number
   /** extension the fresh keys get */
   keyExtension: string
+}
+
+/** The blob folder of the frames cut from an object as uploaded: a new upload to the same key gets new frames. */
+export function framesFolderOf(info: BlobInfo): string {
+  return 'ossframes/' + createHash('sha256').update(`${info.key}\n${info.size}\n${info.modifiedMs}`).digest('hex').slice(0, 40)
 }
 
 /** The bucket this service answers at `{origin}/oss`, its objects kept in the blob store under "oss/". */
@@ -88,7 +93,11 @@ export class LocalBucket implements ObjectStorage {
     return this.blobs.get(blobKeyOf(key), range)
   }
 
-  delete(key: string): Promise<boolean> {
+  /** Deletes the object and the frames cut from it. */
+  async delete(key: string): Promise<boolean> {
+    const info = await this.stat(key)
+    if (!info) return false
+    for await (const frame of this.blobs.list(framesFolderOf(info))) await this.blobs.delete(frame.key)
     return this.blobs.delete(blobKeyOf(key))
   }
 

@@ -154,12 +154,13 @@ export class VideoJobs {
     const ids: string[] = []
     const reasons: string[] = []
     for (const entry of entries) {
-      const source = await this.sourceOf(userId, entry, where)
-      if (typeof source === 'string') {
-        reasons.push(source)
+      const found = await this.sourceOf(userId, entry, where)
+      if (typeof found === 'string') {
+        reasons.push(found)
         continue
       }
-      const payload: VideoJobPayload = { source, sourceUrl: entry, handle: [...spec.handle], marks: spec.marks, icon, requestId: this.requestId() }
+      const { source, cover } = found
+      const payload: VideoJobPayload = { source, sourceUrl: entry, cover, handle: [...spec.handle], marks: spec.marks, icon, requestId: this.requestId() }
       const id = await this.o.queue.enqueueLimited(VIDEO_JOB, payload, userId, v.jobs.maxWaiting, { maxAttempts: 2 })
       if (id === null) reasons.push(`你已有 ${v.jobs.maxWaiting} 个视频在等待处理，请稍后再提交`)
       else ids.push(id)
@@ -229,7 +230,8 @@ export class VideoJobs {
       handle_msg: describeHandle(p.handle, labels) + (p.icon ? '、添加水印' : ''),
       state: done ? 1 : 0,
       msg: this.message(job),
-      icon: '',
+      // a link has no object to cut a frame from: its parsed cover stands in
+      icon: p.cover && /^https?:\/\//.test(p.cover) ? p.cover : '',
       request_url: done ? origin + this.resultPath(result.resultKey) : '',
       oss_url: p.sourceUrl,
     }
@@ -259,12 +261,12 @@ export class VideoJobs {
   }
 
   /** What an entry of `downlink` names, or why it cannot be processed. */
-  private async sourceOf(userId: number, entry: string, where: { ossBase: string; lc: ExtractContext }): Promise<JobSource | string> {
+  private async sourceOf(userId: number, entry: string, where: { ossBase: string; lc: ExtractContext }): Promise<{ source: JobSource; cover?: string } | string> {
     if (entry.length > MAX_LINK) return '链接过长'
     const key = objectKeyFromAddress(entry, where.ossBase)
     if (key !== null) {
       if (!ownsObject(userId, key) || !(await this.o.objects.stat(key))) return '视频不存在或不属于你'
-      return { object: key }
+      return { source: { object: key } }
     }
     let url: URL
     try {
@@ -278,10 +280,10 @@ export class VideoJobs {
       const video = new URL(parsed.waterUrl)
       if (where.lc.isOwnHost(video)) {
         const name = this.o.link.media.demoName(video)
-        return name?.endsWith('.mp4') ? { demo: name } : '该链接没有视频'
+        return name?.endsWith('.mp4') ? { source: { demo: name }, cover: parsed.cover } : '该链接没有视频'
       }
       await this.o.link.fetcher().check(parsed.waterUrl)
-      return { url: parsed.waterUrl }
+      return { source: { url: parsed.waterUrl }, cover: parsed.cover }
     } catch (e) {
       if (e instanceof NotUnderstood || e instanceof FetchRefused) return e.message
       throw e

@@ -1,12 +1,12 @@
 // The edit-only processing host: a video uploaded with its boxes and text marks (multipart,
 // file field "files", `timestamp` signed alone) is processed at once and answered with the
 // address of the result. The reply is `code` and `data`: the address, or a message.
-import { createReadStream, createWriteStream } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import { RESULT_PREFIX } from '../domain/jobs/videoJob'
+import { RESULT_PREFIX, storeFile } from '../domain/jobs/videoJob'
 import { parseDirectRequest, probeVideo, runVideoJob, VIDEO_ERROR_TEXT, VideoError, VideoSpecError } from '../media/video/index'
 import { Code, ServiceError } from './envelope'
 import { verifySigned } from './guards'
@@ -75,15 +75,15 @@ export const editProcessRoutes: RoleModule = async (app, ctx) => {
       if (!tools) return answer(Code.FAIL, VIDEO_ERROR_TEXT.missing)
       const output = join(work, 'result.mp4')
       try {
-        await probeVideo(tools.ffprobe, upload.file)
-        await runVideoJob({ tools, input: upload.file, output, spec, timeLimitMs: d.timeLimitMs })
+        const source = await probeVideo(tools.ffprobe, upload.file)
+        await runVideoJob({ tools, input: upload.file, output, spec, source, timeLimitMs: d.timeLimitMs })
       } catch (e) {
         if (e instanceof VideoSpecError) return answer(Code.FAIL, e.message)
         if (e instanceof VideoError) return answer(Code.FAIL, e.kind === 'not_video' ? '上传的文件不是视频，无法处理' : VIDEO_ERROR_TEXT[e.kind])
         throw e
       }
       const key = ctx.blobs.newKey(RESULT_PREFIX, 'mp4')
-      await ctx.blobs.put(key, createReadStream(output))
+      await storeFile(ctx.blobs, key, output)
       req.log.info({ key, boxes: spec.marks?.boxes?.length ?? 0, texts: spec.marks?.texts?.length ?? 0 }, 'direct processing done')
       return answer(Code.OK, publicOrigin(req) + ctx.video.resultPath(key))
     } finally {

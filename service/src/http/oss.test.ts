@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
@@ -83,7 +83,9 @@ describe('the upload policy', () => {
       ['starts-with', '$key', `video/${userIdOf(g)}/`],
       ['content-length-range', 0, 1_048_576_000],
     ])
-    const secret = readFileSync(join(standard.dataDir, 'oss-secret'), 'utf8').trim()
+    const secretFile = join(standard.dataDir, 'oss-secret')
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600)
+    const secret = readFileSync(secretFile, 'utf8').trim()
     expect(g.signature).toBe(signPolicy(g.policy, secret))
     expect((await grant(standard)).grant.key).not.toBe(g.key)
   })
@@ -121,6 +123,8 @@ describe('the bucket endpoint', () => {
     expect(part.headers.get('content-range')).toBe(`bytes 10-19/${LIMIT}`)
     expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(10, 20))
     expect((await fetch(address, { headers: { range: 'bytes=5000-' } })).status).toBe(416)
+    const head = await fetch(address, { method: 'HEAD' })
+    expect([head.status, head.headers.get('content-length'), head.headers.get('accept-ranges')]).toEqual([200, String(LIMIT), 'bytes'])
   })
 
   it('lists nothing and knows no address outside plain keys', async () => {
@@ -171,6 +175,22 @@ describe('the bucket endpoint', () => {
       expect([res.status, errorCode(await res.text())]).toEqual([400, 'InvalidArgument'])
       expect((await fetch(small.address('/oss/' + g.key))).status).toBe(404)
     })
+  })
+
+  it('keeps nothing of an upload whose client goes away halfway', async () => {
+    const { grant: g } = await grant(small)
+    const boundary = 'qyBoundary8'
+    const head = fieldsOf(g).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')
+      + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="half.mp4"\r\n\r\n`
+    const reply = await small.raw([
+      `POST /oss HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + LIMIT}\r\n\r\n${head}`,
+      Buffer.alloc(LIMIT / 2, 3),
+      { wait: 200 },
+    ], 300)
+    expect(reply.status).toBe(0)
+    // the raw exchange has closed its connection by now
+    await expect.poll(() => storedFiles(small).filter((f) => f.endsWith('.part')), { timeout: 3000 }).toEqual([])
+    expect((await fetch(small.address('/oss/' + g.key))).status).toBe(404)
   })
 
   it('stops reading an upload once it passes the range', async () => {
@@ -262,6 +282,19 @@ describe('snapshots', () => {
     expect(frames).toHaveLength(1)
     const again = await fetch(url)
     expect(Buffer.from(await again.arrayBuffer())).toEqual(bytes)
+  })
+
+  it('goes with its object when that is deleted', async () => {
+    const clip = readFileSync(join(standard.dataDir, 'clip.mp4'))
+    const { grant: g } = await grant(standard)
+    expect((await upload(standard, fieldsOf(g), clip)).status).toBe(204)
+    const frames = () => readdirSync(join(standard.dataDir, 'blobs', 'ossframes'), { recursive: true }).filter((f) => String(f).endsWith('.png')).length
+    const before = frames()
+    expect((await fetch(`${standard.address('/oss/' + g.key)}?x-oss-process=video/snapshot,t_0,f_png`)).status).toBe(200)
+    expect(frames()).toBe(before + 1)
+    expect(await standard.app.ctx.objects.delete(g.key)).toBe(true)
+    expect(frames()).toBe(before)
+    expect((await fetch(standard.address('/oss/' + g.key))).status).toBe(404)
   })
 
   it.each([

@@ -3,13 +3,12 @@
 // `/oss/<key>` with Range, and frame snapshots with `x-oss-process`. The bucket
 // answers in the storage's own manner (XML errors, 204 on upload), not in the
 // service envelope, so the app cannot tell it from a hosted one.
-import { createHash } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Readable } from 'node:stream'
 import Busboy from '@fastify/busboy'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
-import type { LocalBucket } from '../domain/objectStorage'
+import { framesFolderOf, type LocalBucket } from '../domain/objectStorage'
 import { isObjectKey, objectKeyFromAddress, ownsObject } from '../domain/objects'
 import { PolicyRefusal } from '../domain/postPolicy'
 import { parseSnapshotProcess, snapshot, VideoError, type SnapshotRequest } from '../media/video/index'
@@ -99,7 +98,8 @@ export const ossRoutes: RoleModule = async (app, ctx) => {
   }
 
   const frames = new FrameMaker(ctx)
-  app.get(OSS + '/*', async (req, reply) => {
+  // HEAD is declared, not generated: a generated HEAD route would answer a length of 0
+  app.route({ method: ['GET', 'HEAD'], url: OSS + '/*', handler: async (req, reply) => {
     const path = req.url.split('?')[0]
     const key = path.slice(OSS.length + 1)
     if (!isObjectKey(key)) return storageError(req, reply, 404, 'NoSuchKey', 'The specified key does not exist.')
@@ -113,7 +113,7 @@ export const ossRoutes: RoleModule = async (app, ctx) => {
     if (!info) return storageError(req, reply, 404, 'NoSuchKey', 'The specified key does not exist.')
     const sent = await sendObject(req, reply, ctx, key, info.size, typeOf(key))
     return sent || storageError(req, reply, 404, 'NoSuchKey', 'The specified key does not exist.')
-  })
+  } })
 }
 
 /** Sends an object whole or the Range asked for. */
@@ -127,7 +127,10 @@ async function sendObject(req: FastifyRequest, reply: FastifyReply, ctx: Service
   if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`)
   if (req.method === 'HEAD' || size === 0) return reply.send()
   const body = await ctx.objects.read(key, { start, end })
-  return body ? reply.send(body) : false
+  if (body) return reply.send(body)
+  // gone since it was looked up: the caller answers 404, without this object's headers
+  for (const h of ['content-length', 'content-range', 'accept-ranges', 'cache-control']) reply.removeHeader(h)
+  return false
 }
 
 /**
@@ -157,11 +160,14 @@ function receiveUpload(req: FastifyRequest, bucket: LocalBucket, now: Date): Pro
     const fields = new Map<string, string>()
     let fileSeen = false
     let settled = false
+    let receiving: Readable | undefined
     const stop = (err: Error) => {
       if (settled) return
       settled = true
       raw.unpipe(bb)
       raw.pause()
+      // a file being written stops too, so its half is removed rather than left waiting
+      receiving?.destroy(err)
       reject(err)
     }
     const refuse = (status: number, code: string, message: string) => stop(new PolicyRefusal(status, code, message))
@@ -193,6 +199,7 @@ function receiveUpload(req: FastifyRequest, bucket: LocalBucket, now: Date): Pro
         return stop(err as Error)
       }
       const { key, minBytes, maxBytes } = admitted
+      receiving = file
       bucket.receive(key, file, maxBytes).then(
         async (info) => {
           if (info.size < minBytes) {
@@ -218,7 +225,9 @@ function receiveUpload(req: FastifyRequest, bucket: LocalBucket, now: Date): Pro
     }
     bb.on('error', () => refuse(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'))
     raw.on('error', (err) => stop(err))
-    raw.on('aborted', () => stop(new PolicyRefusal(400, 'IncompleteBody', 'The upload ended before it was whole.')))
+    raw.on('close', () => {
+      if (!raw.complete) stop(new PolicyRefusal(400, 'IncompleteBody', 'The upload ended before it was whole.'))
+    })
     raw.pipe(bb)
   })
 }
@@ -235,9 +244,7 @@ class FrameMaker {
     const { ctx } = this
     const info = await ctx.objects.stat(key)
     if (!info) return storageError(req, reply, 404, 'NoSuchKey', 'The specified key does not exist.')
-    // a new upload to the same key gets new frames
-    const version = createHash('sha256').update(`${key}\n${info.size}\n${info.modifiedMs}`).digest('hex').slice(0, 40)
-    const cacheKey = `ossframes/${version}/t${want.atMs}-w${want.width}-h${want.height}.${want.format}`
+    const cacheKey = `${framesFolderOf(info)}/t${want.atMs}-w${want.width}-h${want.height}.${want.format}`
     const type = FRAME_TYPES[want.format]
     const cached = await sendBlob(req, reply, ctx.blobs, cacheKey, type, { 'cache-control': 'public, max-age=86400' })
     if (cached) return cached

@@ -124,6 +124,18 @@ describe('the options and a submission', () => {
   })
 })
 
+describe('a job for a link', () => {
+  it('runs on the video the parser finds, with its cover as the picture', async () => {
+    const user = await account()
+    const r = await submit(user, { handle: 'base,mirror', downlink: `${service.url}/demo/v/1` })
+    expect(r.body).toMatchObject({ code: 1, data: { okNum: 1, error: 0 } })
+    const job = await finished(user, (jobs) => jobs[0], 90000)
+    expect(job).toMatchObject({ state: 1, oss_url: `${service.url}/demo/v/1`, handle_msg: '基础处理、镜像翻转' })
+    expect(job.icon).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/demo\/media\/.+\.jpg$/)
+    expect((await fetch(job.icon)).headers.get('content-type')).toBe('image/jpeg')
+  }, 120000)
+})
+
 describe('a job with one box over a logo', () => {
   let user: Account
   let job: any

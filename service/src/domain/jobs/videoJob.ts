@@ -24,6 +24,8 @@ export interface VideoJobPayload {
   source: JobSource
   /** the address the user named (an object's public address, or the link) */
   sourceUrl: string
+  /** a link's cover picture, from its parse */
+  cover?: string
   handle: string[]
   marks?: DisplayMarks
   icon?: { blobKey: string; opacity: number }
@@ -88,6 +90,7 @@ export function videoJobHandler(deps: VideoJobDeps): JobHandler {
         input,
         output,
         spec: { handle: payload.handle, marks: payload.marks, icon },
+        source,
         timeLimitMs: s.timeLimitMs,
         signal,
         onProgress: (f) => deps.onProgress?.(job.id, f),
@@ -95,7 +98,7 @@ export function videoJobHandler(deps: VideoJobDeps): JobHandler {
         throw finalOrNot(e)
       })
       const resultKey = deps.blobs.newKey(RESULT_PREFIX, 'mp4')
-      await deps.blobs.put(resultKey, createReadStream(output))
+      await storeFile(deps.blobs, resultKey, output)
       // deleted while it ran: nothing of it is kept
       if (!(await deps.exists(job.id))) {
         await deps.blobs.delete(resultKey)
@@ -117,6 +120,12 @@ function finalOrNot(e: unknown): Error {
     return new PermanentJobError(VIDEO_ERROR_TEXT[e.kind])
   }
   return e as Error
+}
+
+/** Keeps the finished file as `key`: moved into the store when it can take files, else streamed. */
+export async function storeFile(blobs: BlobStore, key: string, path: string): Promise<void> {
+  if (blobs.adopt) await blobs.adopt(key, path)
+  else await blobs.put(key, createReadStream(path))
 }
 
 /** The blob as a file ffmpeg can read: the store's own file when it has one, else a copy in `dest`. */
