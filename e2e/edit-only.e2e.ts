@@ -10,7 +10,8 @@ import { PNG } from 'pngjs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { locateMediaTools } from '../service/src/media/locate'
-import { currentRoute, front, IPHONE_UA, openApp, ready } from './support/app'
+import { currentRoute, front, openApp, ready } from './support/app'
+import { IPHONE_UA } from './support/phone'
 import { withServiceSettings } from './support/settings'
 
 const work = mkdtempSync(join(tmpdir(), 'qy-edit-only-'))
