@@ -1,6 +1,7 @@
 // Batch parsing and the history screen in the browser: the demo creator's home
 // page paged to its end, every video with an address handed to the browser in
-// one run, then the links parsed in this run on the history screen.
+// one run, the links parsed in this run and a finished video job on the history
+// screen; the web page viewer and the Channels help.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEMO_CREATORS, DEMO_VIDEOS, demoPosts } from '../service/src/extract/demo/catalog'
@@ -85,6 +86,64 @@ describe('batch parsing and the history, end to end', () => {
     await page.locator('.qy-modal', { hasText: '确定删除吗？' }).getByRole('button', { name: '确定' }).click()
     await row.waitFor({ state: 'detached' })
 
+    expect(errors).toEqual([])
+    await close()
+  }, 120_000)
+
+  it('shows a finished job of the video tab, which plays and saves, downloading once for two saves', async () => {
+    const { page, close, errors } = await openApp()
+    page.setDefaultTimeout(15_000)
+    await ready(page)
+    // the job the video tab sends for a parsed link ("二次编辑"), sent for this browser's account
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qy:token') ?? 'null') as string)
+    const api = (path: string, fields: Record<string, string>) =>
+      fetch(new URL('bian/public/index.php/water' + path, baseURL), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ...fields, token, len: '0', v: '2.2.8', platform: 'android' }),
+      }).then((r) => r.json() as Promise<{ code: number; data: any }>)
+    const sent = await api('/user/onVideoHandle', { handle: 'base', waterData: '', downlink: `${baseURL}demo/v/1`, icon_id: '' })
+    expect(sent.code).toBe(1)
+    let job: any
+    await expect
+      .poll(async () => {
+        ;[job] = (await api('/user/onGetHistroy', {})).data
+        return job?.state === 1 || String(job?.msg).startsWith('处理失败') ? job.msg : 'waiting'
+      }, { timeout: 60_000, interval: 300 })
+      .toBe('处理完成')
+
+    await page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.navigateTo('/pages/history/history?type=2'))
+    const card = front(page).locator('.hist-job').filter({ hasText: '任务ID:' + job.request_id })
+    await card.getByText('状态: 处理完成').waitFor()
+    await expect.poll(() => card.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+
+    // play: the hidden player goes full screen with the job's video and plays it
+    await card.getByRole('button', { name: '播放' }).click()
+    const player = front(page).locator('video#video')
+    await expect.poll(() => player.evaluate((v) => document.fullscreenElement === v && !(v as HTMLVideoElement).paused)).toBe(true)
+    expect(await player.evaluate((v) => (v as HTMLVideoElement).currentSrc)).toBe(job.request_url)
+    await page.evaluate(() => document.exitFullscreen())
+    await expect.poll(() => player.evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true)
+
+    // save twice: one download of the file, two files handed to the browser
+    const fetched: string[] = []
+    page.on('request', (r) => void (r.url() === job.request_url && fetched.push(r.url())))
+    const names: string[] = []
+    page.on('download', (d) => void names.push(d.suggestedFilename()))
+    for (let k = 1; k <= 2; k++) {
+      await card.getByRole('button', { name: '下载', exact: true }).click()
+      await toast(page, '保存成功！').waitFor()
+      await expect.poll(() => names.length).toBe(k)
+      await toast(page, '保存成功！').waitFor({ state: 'detached' })
+    }
+    expect(fetched).toHaveLength(1)
+    expect(names.every((n) => n.endsWith('.mp4'))).toBe(true)
+
+    // deleted on the service, the card goes without a reload
+    await card.getByRole('button', { name: '删除' }).click()
+    await page.locator('.qy-modal', { hasText: '确定删除吗？' }).getByRole('button', { name: '确定' }).click()
+    await card.waitFor({ state: 'detached' })
+    expect((await api('/user/onGetHistroy', {})).data).toEqual([])
     expect(errors).toEqual([])
     await close()
   }, 120_000)
