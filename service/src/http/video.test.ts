@@ -1,7 +1,7 @@
 // Video jobs over a real socket with the real ffmpeg: submission checks, a box removed from a
 // generated clip, an own watermark burned in, the history of one's own jobs, both download
 // hosts, and direct processing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -282,6 +282,20 @@ describe('direct processing', () => {
     expect(await regionPsnr(tools.ffmpeg, a, b, text)).toBeLessThan(25)
     expect(await regionPsnr(tools.ffmpeg, a, b, { x: 20, y: 60, w: 100, h: 60 })).toBeGreaterThan(40)
   }, 60000)
+
+  it('stops reading an upload past the size cap and keeps nothing of it', async () => {
+    const settings = join(service.dataDir, 'settings.json')
+    writeFileSync(settings, JSON.stringify({ video: { direct: { maxUploadBytes: 20000 } } }))
+    try {
+      await new Promise((r) => setTimeout(r, 1100))
+      const r = await direct(marks('水印'), await readFile(clip.marked))
+      expect(r).toMatchObject({ code: 413, msg: '视频不能超过 19 KB' })
+      expect(readdirSync(service.app.ctx.link.workDir).filter((n) => n.startsWith('direct-'))).toEqual([])
+    } finally {
+      rmSync(settings)
+      await new Promise((r) => setTimeout(r, 1100))
+    }
+  })
 
   it.each([
     ['an unsigned upload', marks('水印'), 'video', false, '签名失败'],
