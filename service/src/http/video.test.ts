@@ -246,6 +246,21 @@ describe('a job that cannot be done', () => {
     const job = await finished(user, (jobs) => jobs[0])
     expect(job).toMatchObject({ state: 0, msg: '处理失败：上传的文件不是视频，无法处理', request_url: '' })
   }, 60000)
+
+  it('fails when the video is longer than the time limit allows', async () => {
+    const settings = join(service.dataDir, 'settings.json')
+    // 0.02 minutes: 1.2 s, and the clip is 2 s long
+    writeFileSync(settings, JSON.stringify({ video: { timeLimit: 0.02 } }))
+    try {
+      await new Promise((r) => setTimeout(r, 1100))
+      const user = await account()
+      await submit(user, { downlink: await stored(user, await readFile(clip.clean)) })
+      expect(await finished(user, (jobs) => jobs[0])).toMatchObject({ state: 0, msg: '处理失败：视频超过0.02分钟' })
+    } finally {
+      rmSync(settings)
+      await new Promise((r) => setTimeout(r, 1100))
+    }
+  }, 60000)
 })
 
 describe('direct processing', () => {
