@@ -16,12 +16,15 @@ import { shareRoutes } from './http/share'
 import { userRoutes } from './http/user'
 import { webRoutes } from './http/web'
 import { parseRoutes } from './http/parse'
+import { batchRoutes } from './http/batch'
 import { processingRoutes } from './http/processing'
 import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
 import { ossRoutes } from './http/oss'
+import { videoRoutes } from './http/video'
+import { editProcessRoutes } from './http/editProcess'
 import { imageApiRoutes } from './http/imageApi'
 import { imageCheckRoutes } from './http/imageCheck'
 
@@ -41,12 +44,15 @@ const ROLES: RoleModule[] = [
   contentRoutes,
   devWeChatRoutes,
   parseRoutes,
+  batchRoutes,
   processingRoutes,
   downloadRoutes,
   demoRoutes,
   iconRoutes,
   iconUploadRoutes,
   ossRoutes,
+  videoRoutes,
+  editProcessRoutes,
   imageCheckRoutes,
   imageApiRoutes,
   webRoutes,
@@ -81,9 +87,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   app.addHook('onReady', async () => {
     await ctx.mediaTools()
     ctx.link.start()
+    ctx.video.start()
   })
   app.addHook('onClose', async () => {
     await ctx.link.stop()
+    await ctx.video.stop()
     await ctx.pictures.close()
     await ctx.stores.close()
   })
@@ -115,7 +123,7 @@ export async function startServer(config: ServiceConfig): Promise<{ app: Fastify
  * next start. Resolves once everything is closed.
  */
 export async function shutdown(app: FastifyInstance, graceMs: number): Promise<void> {
-  const tasks = app.ctx.link.stop(graceMs)
+  const tasks = Promise.all([app.ctx.link.stop(graceMs), app.ctx.video.stop(graceMs)])
   const closed = app.close()
   const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
   try {
