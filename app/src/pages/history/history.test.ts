@@ -169,6 +169,16 @@ describe('downloading a finished job', () => {
     expect(env.screen.toastTitles).toEqual(['保存成功！'])
   })
 
+  it('an empty file counts as a failed download: retried on the fallback host, and nothing goes into the album', async () => {
+    const { env, page } = await jobsScreen([job()])
+    env.network.reply(PRIMARY + '/jobs/7.mp4', '')
+    env.network.reply(FALLBACK + '/jobs/7.mp4', '')
+    await page.onDown(0)
+    expect(env.network.downloads).toHaveLength(2)
+    expect(env.album.saves).toEqual([])
+    expect(env.screen.toastTitles).toEqual(['视频下载失败！请稍后重试'])
+  })
+
   it('a download from the fallback host is not retried', async () => {
     const { env, page } = await jobsScreen([job({ request_url: FALLBACK + '/jobs/7.mp4' })])
     env.network.fail(FALLBACK + '/jobs/7.mp4')

@@ -2,7 +2,7 @@
 // processing jobs the service keeps for the account (tab 2), with copy,
 // delete, play, download into the album and share.
 import type { Progress, VideoContext } from '../../platform/types'
-import { saveWithPermission } from '../../shell/album'
+import { isEmptyFile, saveWithPermission } from '../../shell/album'
 import type { Envelope } from '../../shell/client'
 import { Page, type PageInit, type Query } from '../../shell/page'
 import { text } from '../../shell/replies'
@@ -158,8 +158,8 @@ export default class HistoryPage extends Page<HistoryData> {
       task.onProgress(listener)
       const done = await this.scope.task(task)
       task.offProgress(listener)
-      // an error page saved as a video helps nobody: an HTTP error counts as a failed download
-      if (done.ok && done.value.statusCode < 400) {
+      // an error page saved as a video helps nobody: an HTTP error counts as a failed download, and so does an empty file
+      if (done.ok && done.value.statusCode < 400 && !(await isEmptyFile(this.platform, this.scope, done.value.tempFilePath))) {
         this.updateJob(job, { saveVideoUrl: done.value.tempFilePath })
         this.setData({ isDown: false })
         await this.save(done.value.tempFilePath)

@@ -160,6 +160,16 @@ describe('downloading', () => {
     expect(env.network.downloads).toHaveLength(2)
   })
 
+  it('an empty file is a failed download: nothing goes into the album', async () => {
+    const { env, page } = await listed(pageOf(1, 1, ''))
+    env.network.reply(video(1).replace('http:', 'https:'), '')
+    await page.onDown(1)
+    await env.settle()
+    expect(env.album.saves).toEqual([])
+    expect(env.screen.toastTitles).toEqual(['视频下载失败！请稍后重试'])
+    expect(page.data.isDown).toBe(false)
+  })
+
   it('a failed download stops the run; the next run goes on after that item', async () => {
     const { env, page } = await listed(pageOf(1, 4, ''))
     env.network.reply(video(1).replace('http:', 'https:'), 'video')

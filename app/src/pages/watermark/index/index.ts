@@ -1,6 +1,7 @@
 // The batch parse screen: a creator's home page parsed page by page, and its
 // videos downloaded into the album one by one or all in a row.
 import type { Progress } from '../../../platform/types'
+import { isEmptyFile } from '../../../shell/album'
 import type { Envelope } from '../../../shell/client'
 import { Page } from '../../../shell/page'
 import { https, record, text } from '../../../shell/replies'
@@ -179,8 +180,8 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
     // leaving the screen aborts the download and ends the chain without a word
     const done = await this.scope.task(task)
     task.offProgress(listener)
-    // an error page saved as a video helps nobody: an HTTP error counts as a failed download
-    if (!done.ok || done.value.statusCode >= 400) {
+    // an error page saved as a video helps nobody: an HTTP error counts as a failed download, and so does an empty file
+    if (!done.ok || done.value.statusCode >= 400 || (await isEmptyFile(this.platform, this.scope, done.value.tempFilePath))) {
       this.setData({ isDown: false })
       screen.showToast({ title: FAILED, icon: 'none' })
       return false
