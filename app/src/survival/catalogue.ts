@@ -373,4 +373,63 @@ export const SCREENS: ScreenRow[] = [
       },
     ],
   },
+  {
+    name: 'job history: refresh, download a finished job, delete it',
+    app: { storage: SIGNED_IN, settings: { jobDownloadPrimary: 'https://dl.qingyu.test:8443', jobDownloadFallback: 'https://dl2.qingyu.test' } },
+    script(env) {
+      startup(env)
+      env.network.reply('/user/onGetHistroy', {
+        code: 1,
+        data: [{ id: 7, request_id: 'T7', addtime: '2024-03-05 09:00', type: 2, handle_msg: '去水印', state: 1, msg: '处理完成', request_url: 'https://dl.qingyu.test:8443/jobs/7.mp4', oss_url: RESULT }],
+      }, always)
+      env.network.reply('/jobs/7.mp4', 'video bytes', { progress: [50, 100], times: Infinity })
+      env.network.reply('/user/onDelHistroy', { code: 1, data: null }, always)
+    },
+    open: (env) => openOverHome(env, '/pages/history/history?type=2'),
+    actions: [({ env }) => env.app.nav.pullDownRefresh(), ({ page }) => page.onDown(0), ({ page }) => page.clearInput(0)],
+  },
+  {
+    name: 'batch parse: a home page, its next page, one video saved',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/api/onWaterIndex', (req) => ({
+        code: 1,
+        data: { list: [{ cover: 'http://v.demo.test/cover/1.jpg', desc: '第一条', video_url: 'http://v.demo.test/play/1.mp4' }], page: req.fields.page === '' ? 'p2' : '' },
+      }), always)
+      env.network.reply('/play/1.mp4', 'video bytes', { progress: [50, 100], times: Infinity })
+    },
+    open: (env) => openOverHome(env, '/pages/watermark/index/index'),
+    actions: [
+      ({ page }) => {
+        page.onInput('https://v.demo.test/user/creator-1')
+        page.onWaterIndex()
+      },
+      ({ env }) => env.app.nav.reachBottom(),
+      ({ page }) => page.onDown(1),
+    ],
+  },
+  {
+    name: 'edit-only photo editor: a stroke repaired',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/imgapi/onimg', { code: 1, data: TINY_PNG_BASE64 }, always)
+    },
+    open(env) {
+      env.files.add('/tmp/pick-1.jpg', 'photo bytes')
+      env.media.setImageInfo('/tmp/pick-1.jpg', { width: 1000, height: 2000 })
+      env.frame.setRect(PHOTO_AREA, { left: 0, top: 0, width: 375, height: 560 })
+      return openOverHome(env, '/pages/ios/img/draw/draw?url=/tmp/pick-1.jpg')
+    },
+    waiting: ['load'],
+    actions: [
+      ({ page }) => {
+        page.touchStartDraw({ touches: [{ x: 100, y: 100 }] })
+        page.touchMoveDraw({ touches: [{ x: 150, y: 120 }] })
+        page.touchEndDraw()
+        return page.complete()
+      },
+    ],
+  },
 ]
