@@ -1,7 +1,8 @@
 // The screens the reply suite drives: how each opens, which good answers the
 // service gives it, and the main actions a user takes there. A new screen
 // joins with one row; screens that ask the service for nothing (the image
-// result, the edit-only entry and centre, the picture cropper) have none.
+// results, the edit-only entry, tabs and centre, the picture cropper, the web
+// page viewer, the Channels help) have none.
 import { TINY_PNG_BASE64, type TestEnv } from '../platform/test'
 import type { Page } from '../shell/page'
 import { PHOTO_AREA } from '../pages/img/draw/smear'
@@ -431,5 +432,29 @@ export const SCREENS: ScreenRow[] = [
         return page.complete()
       },
     ],
+  },
+  {
+    name: 'edit-only video drawing: boxes processed at once',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/index3.php', { code: 1, data: RESULT }, always)
+    },
+    open(env) {
+      env.files.add('/album/clip.mp4', 'video bytes')
+      env.frame.setRect('#area', { left: 0, top: 44, width: 375, height: 560 })
+      return openOverHome(env, '/pages/ios/video/draw/draw?url=/album/clip.mp4&width=540&height=960')
+    },
+    actions: [({ page }) => page.complete()],
+  },
+  {
+    name: 'edit-only video result: download and save',
+    app: { storage: SIGNED_IN },
+    script(env) {
+      startup(env)
+      env.network.reply('/oss/out/clip.mp4', 'video bytes', { progress: [50, 100], times: Infinity })
+    },
+    open: (env) => openOverHome(env, '/pages/ios/video/res/res?url=' + encodeURIComponent(RESULT)),
+    actions: [({ page }) => page.onDown()],
   },
 ]
