@@ -3,7 +3,7 @@
 // joins with one row; screens that ask the service for nothing (the image
 // results, the edit-only entry, tabs and centre, the picture cropper, the web
 // page viewer, the Channels help) have none.
-import { TINY_PNG_BASE64, type TestEnv } from '../platform/test'
+import { TINY_PNG_BASE64, type RecordedRequest, type TestEnv } from '../platform/test'
 import type { Page } from '../shell/page'
 import { PHOTO_AREA } from '../pages/img/draw/smear'
 import type { ScreenRow } from './drive'
@@ -394,7 +394,7 @@ export const SCREENS: ScreenRow[] = [
     app: { storage: SIGNED_IN },
     script(env) {
       startup(env)
-      env.network.reply('/api/onWaterIndex', (req) => ({
+      env.network.reply('/api/onWaterIndex', (req: RecordedRequest) => ({
         code: 1,
         data: { list: [{ cover: 'http://v.demo.test/cover/1.jpg', desc: '第一条', video_url: 'http://v.demo.test/play/1.mp4' }], page: req.fields.page === '' ? 'p2' : '' },
       }), always)
