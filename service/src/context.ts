@@ -19,6 +19,7 @@ import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
 import type { JobQueue } from './store/jobs'
+import { S3BlobStore } from './store/s3blobs'
 import { openStores, type Stores } from './store/stores'
 
 export interface ServiceContext {
@@ -56,7 +57,8 @@ export interface ServiceContext {
 export function createContext(config: ServiceConfig, log: FastifyBaseLogger): ServiceContext {
   const settings = new SettingsSource(config.settingsFile, log)
   const stores = openStores(config)
-  const blobs = new DiskBlobStore(join(config.dataDir, 'blobs'))
+  // S3-compatible storage when configured (several machines), else the data folder
+  const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3) : new DiskBlobStore(join(config.dataDir, 'blobs'))
   const ffmpeg = new Ffmpeg(config.media)
   const wechatOptions = () => {
     const w = settings.get().wechat

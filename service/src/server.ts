@@ -69,6 +69,13 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     ...edgeOptions(),
   })
   const ctx = createContext(config, app.log)
+  try {
+    await ctx.stores.ready()
+  } catch (err) {
+    await ctx.stores.close().catch(() => {})
+    await ctx.pictures.close().catch(() => {})
+    throw err
+  }
   app.decorate('ctx', ctx)
   app.addHook('onReady', async () => ctx.link.start())
   app.addHook('onClose', async () => {
