@@ -25,6 +25,8 @@ import { iconUploadRoutes } from './http/iconUpload'
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext
+    /** every route the service answers, as registered (method, path pattern) */
+    routeTable: ReadonlyArray<{ method: string; url: string }>
   }
 }
 
@@ -77,6 +79,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     throw err
   }
   app.decorate('ctx', ctx)
+  const routeTable: Array<{ method: string; url: string }> = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeTable.push({ method, url: r.url })
+  })
   app.addHook('onReady', async () => ctx.link.start())
   app.addHook('onClose', async () => {
     await ctx.link.stop()
