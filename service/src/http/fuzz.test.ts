@@ -3,6 +3,7 @@
 // content type, and multipart bodies that are cut, mislabelled or over their
 // limits. A caller's mistake never earns a 500 or a stack trace, every service
 // reply is an envelope, and the process keeps answering.
+import { Writable } from 'node:stream'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signFields, TestService } from '../testing'
@@ -22,7 +23,13 @@ beforeAll(async () => {
     resolve: async () => {
       throw Object.assign(new Error('no such host'), { code: 'ENOTFOUND' })
     },
-    logStream: { write: (line: string) => void (/"level":50/.test(line) && failures.push(line)) } as NodeJS.WritableStream,
+    logStream: new Writable({
+      write(chunk: Buffer, _enc, done) {
+        const line = chunk.toString()
+        if (/"level":50/.test(line)) failures.push(line)
+        done()
+      },
+    }),
     logLevel: 'error',
   })
   token = await service.guest()
@@ -88,7 +95,7 @@ const body: fc.Arbitrary<Body> = fc.oneof(
   }),
   fc.record({ bytes: fc.uint8Array({ maxLength: 3000 }), ct: fc.constantFrom(...CONTENT_TYPES) }).map(({ bytes, ct }) => ({
     body: Buffer.from(bytes),
-    headers: ct ? { 'content-type': ct } : {},
+    headers: (ct ? { 'content-type': ct } : {}) as Record<string, string>,
   })),
   // percent-encoding that does not decode, and JSON of every shape
   fc.constantFrom('%', '%E4%B8', 'a=%zz&b=%', '&&&=&=', 'token', '='.repeat(5000)).map((b) => ({ body: b, headers: { 'content-type': 'application/x-www-form-urlencoded' } })),
