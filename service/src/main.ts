@@ -1,6 +1,7 @@
 // Starts the service from the environment (PORT, HOST, DATA_DIR, WECHAT_MODE…).
 import { ConfigError, loadConfig } from './config'
 import { shutdown, startServer } from './server'
+import { StoreUnavailableError } from './store/errors'
 
 try {
   const config = loadConfig()
@@ -29,6 +30,7 @@ try {
 } catch (err) {
   const code = (err as { code?: string }).code
   if (err instanceof ConfigError) console.error(`configuration: ${err.message}`)
+  else if (err instanceof StoreUnavailableError) console.error(err.message)
   else if (code === 'EADDRINUSE') console.error(`the port is taken: ${(err as Error).message}; choose another with PORT=…`)
   else console.error(err)
   process.exit(1)

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { StoreBusyError } from '../errors'
+import { StoreBusyError, StoreUnavailableError } from '../errors'
 
 export const PG_MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'migrations-pg')
 
@@ -56,7 +56,7 @@ export class PgDb implements PgRunner {
     this.ready = migratePg(this.pool, options.migrationsDir ?? PG_MIGRATIONS_DIR).then(
       () => undefined,
       (err: Error) => {
-        throw new Error(`the PostgreSQL database ${describeUrl(url)} cannot be used: ${err.message || (err as { code?: string }).code}`)
+        throw new StoreUnavailableError(`the PostgreSQL database ${describeUrl(url)} cannot be used: ${err.message || (err as { code?: string }).code}`)
       },
     )
     // a caller sees the failure on its first statement
