@@ -136,6 +136,28 @@ describe('outbound fetches of user links', () => {
     expect(hits).toEqual([])
   }, 120_000)
 
+  it('never reach one through a download address, when the parsed video redirects there', async () => {
+    const streamed: string[] = []
+    for (const u of internalForms()) {
+      rebinds = 0
+      const video = `http://public.test:${sitePort}/to?u=${encodeURIComponent(u)}`
+      const parsed = await signed('/api/onWater', [['link', `http://public.test:${sitePort}/og?u=${encodeURIComponent(video)}`]])
+      expect(parsed.body.code).toBe(Code.OK)
+      const ticket = await service.post('/api/onDownload', [['downlink', parsed.body.data.waterUrl], ...COMMON, ['token', token]])
+      expect(ticket.body.code).toBe(Code.OK)
+      const r = await fetch(ticket.body.data)
+      const bytes = Buffer.from(await r.arrayBuffer())
+      if (r.status < 400 || bytes.includes('secret')) streamed.push(`${u} → ${r.status}`)
+    }
+    expect(streamed).toEqual([])
+    expect(hits).toEqual([])
+    // and a download address is only given for what a parse answered
+    for (const link of internalForms()) {
+      const r = await service.post('/api/onDownload', [['downlink', link], ...COMMON, ['token', token]])
+      expect(r.body.code).not.toBe(Code.OK)
+    }
+  }, 120_000)
+
   it('never reach one from a text task: refused when asked, or failed when the download is redirected', async () => {
     const accepted: Array<{ link: string; id: string }> = []
     for (const link of cases()) {

@@ -65,7 +65,8 @@ export async function startPgCluster(): Promise<PgCluster> {
   const bin = findPgBin()
   if (!bin) throw new Error(pgUnavailable())
   const user = runAs()
-  const dir = mkdtempSync(join(tmpdir(), 'qy-pg-'))
+  // the cluster's own user must reach its folder: under root the temporary folder may be root's alone
+  const dir = mkdtempSync(join(user && existsSync('/tmp') ? '/tmp' : tmpdir(), 'qy-pg-'))
   if (user) chownSync(dir, user.uid, user.gid)
   const data = join(dir, 'data')
   const ids = user ? { uid: user.uid, gid: user.gid } : {}
