@@ -6,20 +6,26 @@
 import { Writable } from 'node:stream'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ServiceConfig } from '../config'
+import { pgUnavailable, startPgCluster, type PgCluster } from '../store/testing/pgCluster'
 import { signFields, TestService } from '../testing'
 import { Code } from './envelope'
 import { SERVICE_PREFIXES } from './paths'
 
 const RUNS = Number(process.env.FUZZ_RUNS) || 60
 
-let service: TestService
-let token = ''
-let salt = ''
-const failures: string[] = []
+interface Target {
+  service: TestService
+  token: string
+  salt: string
+  /** error lines the service logged: each one a request it failed */
+  failures: string[]
+}
 
-beforeAll(async () => {
-  service = await TestService.start({
-    // no request of the fuzz reaches out: every name fails to resolve at once
+/** A service for the fuzz: no request of it reaches out (every name fails to resolve at once), its errors kept. */
+async function target(over: Partial<ServiceConfig> = {}): Promise<Target> {
+  const failures: string[] = []
+  const service = await TestService.start({
     resolve: async () => {
       throw Object.assign(new Error('no such host'), { code: 'ENOTFOUND' })
     },
@@ -31,14 +37,16 @@ beforeAll(async () => {
       },
     }),
     logLevel: 'error',
+    ...over,
   })
-  token = await service.guest()
-  salt = (await service.send('/cloud/getsign', '{"data":{}}', { 'content-type': 'application/json' })).body.result
-})
+  const token = await service.guest()
+  const salt = (await service.send('/cloud/getsign', '{"data":{}}', { 'content-type': 'application/json' })).body.result
+  return { service, token, salt, failures }
+}
 
-afterAll(async () => {
-  await service.stop()
-})
+/** the service being fuzzed; the generated requests sign with its salt and carry its token */
+let current: Target
+let service: TestService
 
 // the names the routes read, so that generated fields hit real validation
 const NAMES = [
@@ -46,6 +54,9 @@ const NAMES = [
   'opacity', 'text', 'color', 'size', 'img', 'image', 'files', 'file', 'kind', 'content', 'contact', 'platform', 'len', 'v',
   'inviter', 'pid', 'state', 'type', 'data', 'nickname', 'avatar', 'iv', 'encryptedData', 'scene', 'appid', 'redirect_uri',
 ]
+
+/** values that break one layer or another: the NUL a database refuses, a lone surrogate, numbers out of range, a huge text */
+const POISON = ['a\u0000b', '\u0000', '\ud800', '-1', '1e309', '99999999999999999999', '[]', '{"a":1}', 'x'.repeat(70_000), '%00', ' ']
 
 const value = fc.oneof(
   fc.string({ maxLength: 40 }),
@@ -88,9 +99,9 @@ function multipart(parts: Array<[string, string]>, file: { field: string; filena
 const body: fc.Arbitrary<Body> = fc.oneof(
   fc.record({ f: fields, auth: fc.constantFrom('none', 'token', 'signed', 'bad-token'), ct: fc.constantFrom(...CONTENT_TYPES.slice(0, 3)) }).map(({ f, auth, ct }) => {
     let all: Array<[string, string]> = f
-    if (auth === 'token') all = [...f, ['token', token]]
+    if (auth === 'token') all = [...f, ['token', current.token]]
     if (auth === 'bad-token') all = [...f, ['token', 'f'.repeat(64)]]
-    if (auth === 'signed') all = signFields(f.filter(([n]) => n !== 'token' && n !== 'sign' && n !== 'timestamp'), salt, undefined, [['token', token]])
+    if (auth === 'signed') all = signFields(f.filter(([n]) => n !== 'token' && n !== 'sign' && n !== 'timestamp'), current.salt, undefined, [['token', current.token]])
     return { body: new URLSearchParams(all).toString(), headers: { 'content-type': ct } }
   }),
   fc.record({ bytes: fc.uint8Array({ maxLength: 3000 }), ct: fc.constantFrom(...CONTENT_TYPES) }).map(({ bytes, ct }) => ({
@@ -110,7 +121,7 @@ const body: fc.Arbitrary<Body> = fc.oneof(
       bytes: fc.oneof(fc.uint8Array({ maxLength: 2000 }), fc.constant(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]))),
     })),
     cut: fc.boolean(),
-  }).map(({ f, signed, file, cut }) => multipart(signed ? signFields(f, salt, undefined, [['token', token]]) : f, file, cut)),
+  }).map(({ f, signed, file, cut }) => multipart(signed ? signFields(f, current.salt, undefined, [['token', current.token]]) : f, file, cut)),
   fc.constant({ headers: {} }),
 )
 
@@ -130,56 +141,102 @@ function stackTrace(text: string): boolean {
   return /\n\s+at .+:\d+:\d+/.test(text) || /node_modules|\/service\/src\//.test(text)
 }
 
-describe('the service under generated requests', () => {
-  it('answers every route\'s bad requests without a 500 or a stack trace, in its envelope, and stays up', async () => {
-    const routes = service.app.routeTable.filter((r) => r.method === 'POST' || r.method === 'GET')
-    expect(routes.length).toBeGreaterThan(20)
-    const bad: string[] = []
-    let sent = 0
-    for (const route of routes) {
-      await fc.assert(
-        fc.asyncProperty(concrete(route.url), body, async (path, b) => {
-          const init: RequestInit = { method: route.method, headers: b.headers }
-          if (route.method === 'POST' && b.body !== undefined) init.body = b.body
-          const res = await fetch(service.url + path, { ...init, signal: AbortSignal.timeout(15_000) })
-          const text = await res.text()
-          sent++
-          const json = (res.headers.get('content-type') ?? '').includes('json')
-          let envelope = true
-          if (json && SERVICE_PREFIXES.some((p) => path.startsWith(p))) {
-            try {
-              envelope = 'code' in JSON.parse(text) || 'result' in JSON.parse(text)
-            } catch {
-              envelope = false
-            }
+/** A live session for the next requests: a generated logout may have ended the last one. */
+async function freshSession(): Promise<void> {
+  current.token = (await service.app.ctx.accounts.guest(service.app.ctx.now())).token
+}
+
+async function fuzzEveryRoute(): Promise<void> {
+  const routes = service.app.routeTable.filter((r) => r.method === 'POST' || r.method === 'GET')
+  expect(routes.length).toBeGreaterThan(20)
+  const bad: string[] = []
+  let sent = 0
+  for (const route of routes) {
+    await fc.assert(
+      fc.asyncProperty(concrete(route.url), body, async (path, b) => {
+        const init: RequestInit = { method: route.method, headers: b.headers }
+        if (route.method === 'POST' && b.body !== undefined) init.body = b.body
+        const res = await fetch(service.url + path, { ...init, signal: AbortSignal.timeout(15_000) })
+        const text = await res.text()
+        sent++
+        const json = (res.headers.get('content-type') ?? '').includes('json')
+        let envelope = true
+        if (json && SERVICE_PREFIXES.some((p) => path.startsWith(p))) {
+          try {
+            envelope = 'code' in JSON.parse(text) || 'result' in JSON.parse(text)
+          } catch {
+            envelope = false
           }
-          // overloaded is an answer too: the app resends on code 1024
-          const overloaded = res.status === 503 && json && JSON.parse(text).code === Code.RETRY
-          const ok = (res.status < 500 || overloaded) && !stackTrace(text) && envelope
-          if (!ok) bad.push(`${route.method} ${path} → ${res.status} ${text.slice(0, 200)} (body ${String(b.body).slice(0, 120)})`)
-          return ok
-        }),
-        { numRuns: RUNS, endOnFailure: true },
-      ).catch(() => {})
+        }
+        // overloaded is an answer too: the app resends on code 1024
+        const overloaded = res.status === 503 && json && JSON.parse(text).code === Code.RETRY
+        const ok = (res.status < 500 || overloaded) && !stackTrace(text) && envelope
+        if (!ok) bad.push(`${route.method} ${path} → ${res.status} ${text.slice(0, 200)} (body ${String(b.body).slice(0, 120)})`)
+        return ok
+      }),
+      { numRuns: RUNS, endOnFailure: true },
+    ).catch(() => {})
+    await freshSession()
+  }
+  // then every field the routes read at once, all set to one poison value, signed and signed in
+  for (const route of routes.filter((r) => r.method === 'POST')) {
+    for (const poison of POISON) {
+      const own = NAMES.filter((n) => n !== 'token' && n !== 'sign' && n !== 'timestamp').map((n) => [n, poison] as [string, string])
+      const path = route.url.replace(/:[^/]+|\*/g, 'x')
+      const res = await fetch(service.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(signFields(own, current.salt, undefined, [['token', current.token]])).toString(),
+      })
+      const text = await res.text()
+      sent++
+      if (res.status >= 500 || stackTrace(text)) bad.push(`POST ${path} with every field ${JSON.stringify(poison.slice(0, 20))} → ${res.status} ${text.slice(0, 200)}`)
+      await freshSession()
     }
-    console.log(`fuzz: ${sent} generated requests over ${routes.length} routes`)
-    expect(failures.map((l) => l.slice(0, 1500))).toEqual([])
-    expect(bad).toEqual([])
-    expect((await service.post('/api/onGetConfig')).body.code).toBe(1)
-  }, 300_000)
+  }
+  console.log(`fuzz: ${sent} generated requests over ${routes.length} routes`)
+  expect(current.failures.map((l) => l.slice(0, 1500))).toEqual([])
+  expect(bad).toEqual([])
+  expect((await service.post('/api/onGetConfig')).body.code).toBe(1)
+}
+
+describe('the service under generated requests', () => {
+  beforeAll(async () => {
+    current = await target()
+    service = current.service
+  })
+  afterAll(() => current.service.stop())
+
+  it('answers every route\'s bad requests without a 500 or a stack trace, in its envelope, and stays up', fuzzEveryRoute, 300_000)
+
+  describe('multipart bodies that break off or lie about their framing', () => {
+    const part = (boundary: string) => `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`
+    it.each([
+      ['cut off inside the file', 'multipart/form-data; boundary=b1', part('b1')],
+      ['without a boundary', 'multipart/form-data', part('b1') + '\r\n--b1--\r\n'],
+      ['with another boundary than it uses', 'multipart/form-data; boundary=zz', part('b1') + '\r\n--b1--\r\n'],
+      ['empty', 'multipart/form-data; boundary=b1', ''],
+    ])('is refused in the envelope when %s', async (_name, type, raw) => {
+      const r = await service.send('/douyin/uploadIcon.php', Buffer.from(raw, 'latin1'), { 'content-type': type })
+      expect(r.status).toBeLessThan(500)
+      expect(r.body).toMatchObject({ code: expect.any(Number), msg: expect.any(String) })
+      expect(r.body.code).not.toBe(Code.OK)
+    })
+  })
 })
 
-describe('multipart bodies that break off or lie about their framing', () => {
-  const part = (boundary: string) => `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`
-  it.each([
-    ['cut off inside the file', 'multipart/form-data; boundary=b1', part('b1')],
-    ['without a boundary', 'multipart/form-data', part('b1') + '\r\n--b1--\r\n'],
-    ['with another boundary than it uses', 'multipart/form-data; boundary=zz', part('b1') + '\r\n--b1--\r\n'],
-    ['empty', 'multipart/form-data; boundary=b1', ''],
-  ])('is refused in the envelope when %s', async (_name, type, raw) => {
-    const r = await service.send('/douyin/uploadIcon.php', Buffer.from(raw, 'latin1'), { 'content-type': type })
-    expect(r.status).toBeLessThan(500)
-    expect(r.body).toMatchObject({ code: expect.any(Number), msg: expect.any(String) })
-    expect(r.body.code).not.toBe(Code.OK)
+const missing = pgUnavailable()
+describe.skipIf(missing)('the service on PostgreSQL under generated requests', () => {
+  let cluster: PgCluster
+  beforeAll(async () => {
+    cluster = await startPgCluster()
+    current = await target({ databaseUrl: await cluster.createDatabase('fuzz') })
+    service = current.service
+  }, 60_000)
+  afterAll(async () => {
+    await current?.service.stop()
+    await cluster?.stop()
   })
+
+  it('answers every route\'s bad requests without a 500 or a stack trace, and stays up', fuzzEveryRoute, 300_000)
 })
