@@ -2,7 +2,7 @@
 // the SVG below, rendered by Chromium. Run it after changing a drawing:
 //   node scripts/draw-pictures.mjs
 // The results are committed under app/public/static/.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -68,11 +68,13 @@ const shareIcons = {
     <circle cx="30" cy="48" r="6" fill="#fff"/><circle cx="48" cy="48" r="6" fill="#fff"/><circle cx="66" cy="48" r="6" fill="#fff"/>`,
 }
 
-const logo = `
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#F58A5C"/><stop offset="1" stop-color="#E4502A"/></linearGradient></defs>
-  <rect x="0" y="0" width="96" height="96" rx="22" fill="url(#g)"/>
+const logoGradient = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#F58A5C"/><stop offset="1" stop-color="#E4502A"/></linearGradient></defs>`
+const logoMark = `
   <path d="M18 66 C30 52 40 50 50 58 C58 64 68 62 78 52 L78 78 L18 78 Z" fill="#fff" fill-opacity="0.35"/>
   <text x="48" y="60" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="46" fill="#fff">青</text>`
+const logo = `${logoGradient}<rect x="0" y="0" width="96" height="96" rx="22" fill="url(#g)"/>${logoMark}`
+/** the home-screen icon a launcher crops to its own shape: the background to the edges, the mark inside the safe circle */
+const fullBleedLogo = `${logoGradient}<rect x="0" y="0" width="96" height="96" fill="url(#g)"/><g transform="translate(48 48) scale(0.78) translate(-48 -48)">${logoMark}</g>`
 
 const svg = (body, size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 96 96">${body}</svg>`
 
@@ -88,10 +90,34 @@ async function render(body, size, file, type) {
   console.log('wrote', file)
 }
 
+/** re-encodes a PNG as WebP, in the page's canvas */
+async function writeWebp(png, file) {
+  const data = await page.evaluate(async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.width
+    c.height = img.height
+    c.getContext('2d').drawImage(img, 0, 0)
+    return c.toDataURL('image/webp', 0.9)
+  }, 'data:image/png;base64,' + readFileSync(png).toString('base64'))
+  writeFileSync(file, Buffer.from(data.split(',')[1], 'base64'))
+  console.log('wrote', file)
+}
+
 for (const [n, draw] of Object.entries(tabIcons)) {
   await render(draw(GREY, false), 96, out(`images/${n}.jpg`), 'jpeg')
   await render(draw(ORANGE, true), 96, out(`images/${n}a.jpg`), 'jpeg')
 }
 for (const [name, body] of Object.entries(shareIcons)) await render(body, 144, out(`share/${name}.png`), 'png')
 await render(logo, 192, out('images/logo.png'), 'png')
+// the launch screen's copy: a quarter of the PNG's bytes, on the first screen's road
+await writeWebp(out('images/logo.png'), out('images/logo.webp'))
+// the installed app's icons (manifest.webmanifest, apple-touch-icon in index.html)
+for (const size of [192, 512]) {
+  await render(logo, size, out(`icons/icon-${size}.png`), 'png')
+  await render(fullBleedLogo, size, out(`icons/maskable-${size}.png`), 'png')
+}
+await render(fullBleedLogo, 180, out('icons/apple-touch-icon.png'), 'png')
 await browser.close()

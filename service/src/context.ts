@@ -15,6 +15,8 @@ import { DevWeChat, RealWeChat, type WeChatAuth } from './domain/wechat'
 import { Withdrawals } from './domain/withdrawals'
 import { FEEDBACK_KINDS } from './http/content-pages'
 import { Ffmpeg } from './media/ffmpeg'
+import { locateMediaTools, type MediaTools } from './media/locate'
+import { LocalBucket, type ObjectStorage } from './domain/objectStorage'
 import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
@@ -30,6 +32,11 @@ export interface ServiceContext {
   /** uploads, results and the demo media */
   blobs: BlobStore
   ffmpeg: Ffmpeg
+  /** which ffmpeg, ffprobe and CJK font run, found once (ffmpeg then runs what was found) */
+  mediaTools(): Promise<MediaTools>
+  /** the uploaded videos; `bucket` is the same store when this service is the bucket */
+  objects: ObjectStorage
+  bucket?: LocalBucket
   /** the run-time pictures, drawn off the main thread; closed with the server */
   pictures: PicturePool
   signer: Signer
@@ -60,6 +67,15 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
   // S3-compatible storage when configured (several machines), else the data folder
   const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3) : new DiskBlobStore(join(config.dataDir, 'blobs'))
   const ffmpeg = new Ffmpeg(config.media)
+  // a bare name asks for the search (system, then registry package); a path is used as given
+  const given = (path: string, name: string) => (path === name ? undefined : path)
+  let located: Promise<MediaTools> | undefined
+  const mediaTools = () =>
+    (located ??= locateMediaTools({ ffmpegPath: given(config.media.ffmpegPath, 'ffmpeg'), ffprobePath: given(config.media.ffprobePath, 'ffprobe') }).then((tools) => {
+      ffmpeg.use(tools)
+      return tools
+    }))
+  const bucket = new LocalBucket(blobs, () => settings.get().oss, join(config.dataDir, 'oss-secret'))
   const wechatOptions = () => {
     const w = settings.get().wechat
     return {
@@ -87,6 +103,9 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     stores,
     blobs,
     ffmpeg,
+    mediaTools,
+    objects: bucket,
+    bucket,
     pictures: new PicturePool(settings.get().pictures),
     signer: new Signer(stores.salts, () => settings.get()),
     accounts: new Accounts(stores.accounts, () => settings.get().shareGrades),

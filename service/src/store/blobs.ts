@@ -31,6 +31,8 @@ export interface BlobStore {
   delete(key: string): Promise<boolean>
   /** The blobs under the folder `prefix` ("demo", "img/result"), in key order. */
   list(prefix: string): AsyncIterable<BlobInfo>
+  /** A file on this machine holding the blob, for tools that read files (ffmpeg); absent in stores that have none. */
+  localFile?(key: string): Promise<string | undefined>
 }
 
 export class BlobTooLargeError extends Error {
@@ -140,6 +142,10 @@ export class DiskBlobStore implements BlobStore {
       const info = await this.stat(key)
       if (info) yield info
     }
+  }
+
+  async localFile(key: string): Promise<string | undefined> {
+    return (await this.stat(key)) ? this.path(key) : undefined
   }
 
   private path(key: string): string {
