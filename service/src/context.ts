@@ -65,7 +65,7 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
   const settings = new SettingsSource(config.settingsFile, log)
   const stores = openStores(config)
   // S3-compatible storage when configured (several machines), else the data folder
-  const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3) : new DiskBlobStore(join(config.dataDir, 'blobs'))
+  const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3, join(config.dataDir, 'tmp', 's3-copies')) : new DiskBlobStore(join(config.dataDir, 'blobs'))
   const ffmpeg = new Ffmpeg(config.media)
   // a bare name asks for the search (system, then registry package); a path is used as given
   const given = (path: string, name: string) => (path === name ? undefined : path)

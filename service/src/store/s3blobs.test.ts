@@ -2,7 +2,7 @@
 // (with S3_BUCKET and its keys) when set, else on a local S3 stand-in (s3rver)
 // in a temporary folder.
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -37,12 +37,15 @@ afterAll(async () => {
 })
 
 /** A store over a folder of the bucket of its own, emptied afterwards. */
-function s3Store(): { blobs: S3BlobStore; dispose(): Promise<void> } {
+function s3Store(): { blobs: S3BlobStore; copies: string; dispose(): Promise<void> } {
   const prefix = [base.prefix, 'test-' + randomBytes(6).toString('hex')].filter(Boolean).join('/')
-  const blobs = new S3BlobStore({ ...base, prefix })
+  const copies = mkdtempSync(join(tmpdir(), 'qy-s3-copies-'))
+  const blobs = new S3BlobStore({ ...base, prefix }, copies)
   return {
     blobs,
+    copies,
     dispose: async () => {
+      rmSync(copies, { recursive: true, force: true })
       for (const folder of ['demo', 'demolition', 'img', 'video', 'big']) {
         for await (const b of blobs.list(folder)) await blobs.delete(b.key)
       }
@@ -80,4 +83,28 @@ describe('S3BlobStore on the storage', () => {
       await dispose()
     }
   }, 60_000)
+
+  it('hands tools a file on this machine: the object as it is now, fetched once per version, a few kept', async () => {
+    const { blobs, copies, dispose } = s3Store()
+    try {
+      expect(await blobs.localFile('demo/none.mp4')).toBeUndefined()
+      await blobs.put('demo/v1.mp4', Buffer.from('first version'))
+      const first = await blobs.localFile('demo/v1.mp4')
+      expect(readFileSync(first!, 'utf8')).toBe('first version')
+      expect(await blobs.localFile('demo/v1.mp4')).toBe(first)
+      // the modification time S3 keeps is in whole seconds: a replacement a second later is a new version
+      await new Promise((r) => setTimeout(r, 1100))
+      await blobs.put('demo/v1.mp4', Buffer.from('second version'))
+      const second = await blobs.localFile('demo/v1.mp4')
+      expect(second).not.toBe(first)
+      expect(readFileSync(second!, 'utf8')).toBe('second version')
+      for (let i = 0; i < 10; i++) {
+        await blobs.put(`demo/c${i}.mp4`, Buffer.from(String(i)))
+        await blobs.localFile(`demo/c${i}.mp4`)
+      }
+      expect(readdirSync(copies)).toHaveLength(8)
+    } finally {
+      await dispose()
+    }
+  }, 30_000)
 })

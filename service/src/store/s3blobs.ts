@@ -3,6 +3,10 @@
 // optional folder of the bucket. An object appears whole or not at all: a
 // stream is sent as one PUT or as a multipart upload that is completed only
 // after its last byte, and aborted when the stream breaks off or runs over its cap.
+import { createHash, randomBytes } from 'node:crypto'
+import { createWriteStream, existsSync } from 'node:fs'
+import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises'
+import { extname, join } from 'node:path'
 import { PassThrough, Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import {
@@ -17,13 +21,55 @@ import { Upload } from '@aws-sdk/lib-storage'
 import type { S3Config } from '../config'
 import { byteCap, isSafeKey, isSafePrefix, newBlobKey, type BlobInfo, type BlobStore, type ByteRange } from './blobs'
 
+/** How many downloaded copies `localFile` keeps on this machine. */
+const LOCAL_COPIES = 8
+
 export class S3BlobStore implements BlobStore {
   readonly client: S3Client
   private readonly root: string
 
-  constructor(private readonly config: S3Config, client?: S3Client) {
+  /** `cacheDir`: where copies for tools that read files (ffmpeg) are kept; without it there are none. */
+  constructor(private readonly config: S3Config, private readonly cacheDir?: string, client?: S3Client) {
     this.root = config.prefix ? config.prefix + '/' : ''
     this.client = client ?? new S3Client(clientConfig(config))
+  }
+
+  /**
+   * A copy of the blob on this machine, fetched once for each version of the
+   * object and kept among the few latest; undefined when there is no such blob.
+   */
+  async localFile(key: string): Promise<string | undefined> {
+    if (!this.cacheDir) return undefined
+    const info = await this.stat(key)
+    if (!info) return undefined
+    const name = createHash('sha256').update(`${key}\n${info.size}\n${info.modifiedMs}`).digest('hex').slice(0, 40) + extname(key)
+    const file = join(this.cacheDir, name)
+    if (existsSync(file)) {
+      // touched, so that the copies dropped are the ones used least lately
+      const now = new Date()
+      await utimes(file, now, now).catch(() => {})
+      return file
+    }
+    const body = await this.get(key)
+    if (!body) return undefined
+    await mkdir(this.cacheDir, { recursive: true })
+    const part = `${file}.${randomBytes(6).toString('hex')}.part`
+    try {
+      await pipeline(body, createWriteStream(part))
+      await rename(part, file)
+    } catch (err) {
+      await rm(part, { force: true })
+      throw err
+    }
+    await this.dropOldCopies()
+    return file
+  }
+
+  private async dropOldCopies(): Promise<void> {
+    const dir = this.cacheDir!
+    const copies = await Promise.all((await readdir(dir)).filter((n) => !n.endsWith('.part')).map(async (n) => ({ n, t: (await stat(join(dir, n))).mtimeMs })))
+    copies.sort((a, b) => b.t - a.t)
+    for (const old of copies.slice(LOCAL_COPIES)) await rm(join(dir, old.n), { force: true })
   }
 
   newKey(prefix: string, ext: string): string {
