@@ -133,10 +133,13 @@ describe.skipIf(missing)('service processes sharing PostgreSQL and S3', () => {
     // the demo clip, made by the first process into the shared storage, is what a trickling source sends
     await expect.poll(async () => (await fetch(a.url + '/demo/media/v1.mp4')).status, { timeout: 60_000, interval: 250 }).toBe(200)
     clip = Buffer.from(await (await fetch(a.url + '/demo/media/v1.mp4')).arrayBuffer())
+    const asked = new Map<string, number>()
     site = createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length })
-      // "slow": the clip over four seconds; "quick": over a fifth of a second
-      const steps = req.url === '/slow.mp4' ? 40 : 2
+      // "slow-…": the first download takes twenty seconds (time enough to kill its process), a later one a fifth of a second
+      const n = (asked.get(req.url ?? '') ?? 0) + 1
+      asked.set(req.url ?? '', n)
+      const steps = req.url?.startsWith('/slow') && n === 1 ? 200 : 2
       const step = Math.ceil(clip.length / steps)
       let at = 0
       const timer = setInterval(() => {
@@ -154,7 +157,7 @@ describe.skipIf(missing)('service processes sharing PostgreSQL and S3', () => {
     const watch = watchOwners()
 
     // the first process takes three slow tasks, and dies while it runs them
-    const slow = await Promise.all([1, 2, 3].map(() => task(a, source('slow.mp4'))))
+    const slow = await Promise.all([1, 2, 3].map((i) => task(a, source(`slow-${i}.mp4`))))
     for (const t of slow) await expect.poll(() => status(a, t), { timeout: 10_000, interval: 50 }).toBe(1)
     const b = await start()
     const killed = new Promise((r) => a.child.once('exit', r))
