@@ -8,6 +8,10 @@ try {
   const config = loadConfig()
   const { app, url } = await startServer(config)
   if (app.ctx.devWeChat) app.log.warn('WeChat login is the DEVELOPMENT stand-in (WECHAT_MODE=dev, no app id configured)')
+  // processes sharing a database take each other's uploads: one made-up secret per data folder would refuse them
+  if (config.databaseUrl && !app.ctx.settings.get().oss.accessKeySecret) {
+    app.log.warn('several processes share this database: give them one oss.accessKeySecret in their shared settings file, or an upload policy one process signs is refused by another')
+  }
   // the demo videos are made once, in the background, so the first paste finds them ready
   app.ctx.link.demoReady().catch(() => app.log.warn('demo media not made: is ffmpeg installed?'))
   const media = await app.ctx.mediaTools()

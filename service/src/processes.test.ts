@@ -1,7 +1,8 @@
 // Several service processes over one PostgreSQL database and one S3 bucket, as
 // on several machines: each its own data folder, nothing shared but the
 // database and the storage. Text tasks accepted by either are run once, by one
-// of them; a process killed while it runs tasks hands them to the other.
+// of them; a process killed while it runs tasks hands them to the other; an
+// upload one process grants is taken, served and cut into frames by the other.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -13,6 +14,7 @@ import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API, PROCESS } from './http/paths'
 import { pgUnavailable, startPgCluster, type PgCluster } from './store/testing/pgCluster'
+import { signValues } from './domain/signing'
 import { signFields } from './testing'
 
 const missing = pgUnavailable()
@@ -42,7 +44,11 @@ describe.skipIf(missing)('service processes sharing PostgreSQL and S3', () => {
     const { port } = (await s3.run()) as { port: number }
     const settings = join(root, 'settings.json')
     // short leases, so that a dead process's tasks come back within the test
-    writeFileSync(settings, JSON.stringify({ link: { allowHosts: ['localhost'], tasks: { concurrency: 3, perUser: 3, downloadIdleMs: 10000, leaseMs: 2000 } } }))
+    writeFileSync(settings, JSON.stringify({
+      link: { allowHosts: ['localhost'], tasks: { concurrency: 3, perUser: 3, downloadIdleMs: 10000, leaseMs: 2000 } },
+      // one signing secret for the bucket endpoint of every process
+      oss: { accessKeySecret: 'shared-secret-of-the-deployment' },
+    }))
     env = {
       ...process.env,
       PORT: '0',
@@ -184,6 +190,20 @@ describe.skipIf(missing)('service processes sharing PostgreSQL and S3', () => {
     const text = await post(b, PROCESS + '/getret', { id: quick[0].id, token: quick[0].token })
     expect(text.data).toBe('大家好，欢迎来到青屿。\n今天带你看看海边的日出。')
     await watch.stop()
+
+    // an upload granted by one process is taken by the other, and both serve it and its frames
+    const ts = String(Math.floor(Date.now() / 1000))
+    const login = (await post(a, '/Appuser/onLoginapp')).data.token
+    const grant = (await post(a, '/videooss/getsigntest', [['timestamp', ts], ['sign', signValues([ts], await salt(a))], ['token', login]])).data
+    const form = new FormData()
+    for (const k of ['key', 'policy', 'OSSAccessKeyId', 'signature']) form.append(k, grant[k])
+    form.append('file', new Blob([new Uint8Array(clip)]), 'clip.mp4')
+    expect((await fetch(b.url + '/oss', { method: 'POST', body: form })).status).toBe(204)
+    const served = await fetch(a.url + '/oss/' + grant.key)
+    expect(Buffer.from(await served.arrayBuffer()).equals(clip)).toBe(true)
+    const frame = await fetch(b.url + '/oss/' + grant.key + '?x-oss-process=video/snapshot,t_500,f_jpg')
+    expect(frame.status).toBe(200)
+    expect(Buffer.from(await frame.arrayBuffer()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
 
     const rows = await jobs()
     expect(rows).toHaveLength(11)
