@@ -27,6 +27,8 @@ export interface OpenOptions {
   privacy?: 'ask' | 'accepted'
   /** 'guest': a guest account of the service is signed in (default); 'none': nobody is */
   account?: 'guest' | 'none'
+  /** the phone's user agent (IPHONE_UA for an iPhone); an Android phone's unless given */
+  userAgent?: string
   /** set up request routes before the page loads */
   routes?: (context: BrowserContext) => Promise<unknown>
   /** another service to open the app from (default: the run's) */
@@ -44,7 +46,7 @@ export interface AppPage {
 }
 
 export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
-  const context = await (await sharedBrowser()).newContext(PHONE)
+  const context = await (await sharedBrowser()).newContext({ ...PHONE, ...(options.userAgent ? { userAgent: options.userAgent } : {}) })
   const base = options.origin ?? baseURL
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(base).origin })
   if (options.privacy !== 'ask') {

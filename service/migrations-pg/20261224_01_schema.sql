@@ -31,6 +31,8 @@ CREATE TABLE sign_salts (
 -- the durable job queue; payload and result are JSON text, kept as they were written
 CREATE TABLE jobs (
   id TEXT PRIMARY KEY,
+  -- the order jobs were made in, for jobs made in the same millisecond
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   kind TEXT NOT NULL,
   owner TEXT,
   user_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
@@ -48,6 +50,7 @@ CREATE TABLE jobs (
 );
 CREATE INDEX jobs_ready ON jobs (kind, state, run_after);
 CREATE INDEX jobs_user ON jobs (user_id, kind, state);
+CREATE INDEX jobs_made ON jobs (kind, created_at);
 
 CREATE TABLE parsed_media (
   url TEXT PRIMARY KEY,

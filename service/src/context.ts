@@ -13,9 +13,11 @@ import { Referrals } from './domain/referrals'
 import { Signer } from './domain/signing'
 import { DevWeChat, RealWeChat, type WeChatAuth } from './domain/wechat'
 import { Withdrawals } from './domain/withdrawals'
+import { VideoJobs } from './domain/videoJobs'
 import { FEEDBACK_KINDS } from './http/content-pages'
 import { Ffmpeg } from './media/ffmpeg'
 import { locateMediaTools, type MediaTools } from './media/locate'
+import { videoToolsOf, type VideoTools } from './media/video/index'
 import { LocalBucket, type ObjectStorage } from './domain/objectStorage'
 import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
@@ -56,6 +58,10 @@ export interface ServiceContext {
   jobs: JobQueue
   /** link parsing, downloads and text extraction */
   link: LinkServices
+  /** video jobs: submission, the worker, the history */
+  video: VideoJobs
+  /** the ffmpeg, ffprobe and font a video job runs with, found once; null without ffmpeg */
+  videoTools(): Promise<VideoTools | null>
   log: FastifyBaseLogger
   /** Unix time in whole seconds */
   now(): number
@@ -97,6 +103,10 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     resolve: config.resolve,
     log,
   })
+  let tools: Promise<VideoTools | null> | undefined
+  const videoTools = () => (tools ??= mediaTools().then((found) => videoToolsOf(found, join(config.dataDir, 'cache', 'fonts'))))
+  const icons = new Icons(stores.icons, blobs, () => settings.get().icon)
+  const video = new VideoJobs({ queue: stores.jobs, blobs, objects: bucket, settings: () => settings.get(), link, icons, tools: videoTools, log: (line) => log.warn(line) })
   return {
     config,
     settings,
@@ -112,7 +122,7 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     referrals: new Referrals(stores.referrals),
     withdrawals: new Withdrawals(stores.withdrawals),
     feedback: new FeedbackBox(stores.feedback, FEEDBACK_KINDS),
-    icons: new Icons(stores.icons, blobs, () => settings.get().icon),
+    icons,
     guestLimiter: new AddressLimiter(() => {
       const g = settings.get().guestLogin
       return { max: g.perAddress, windowSeconds: g.windowSeconds }
@@ -122,6 +132,8 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     city: openCityLookup(() => settings.get().geoipDatabase, log),
     jobs: stores.jobs,
     link,
+    video,
+    videoTools,
     log,
     now: () => Math.floor(Date.now() / 1000),
   }

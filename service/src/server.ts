@@ -22,6 +22,8 @@ import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
 import { ossRoutes } from './http/oss'
+import { videoRoutes } from './http/video'
+import { editProcessRoutes } from './http/editProcess'
 import { imageApiRoutes } from './http/imageApi'
 import { imageCheckRoutes } from './http/imageCheck'
 
@@ -49,6 +51,8 @@ const ROLES: RoleModule[] = [
   iconRoutes,
   iconUploadRoutes,
   ossRoutes,
+  videoRoutes,
+  editProcessRoutes,
   imageCheckRoutes,
   imageApiRoutes,
   webRoutes,
@@ -95,9 +99,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   app.addHook('onReady', async () => {
     await ctx.mediaTools()
     ctx.link.start()
+    ctx.video.start()
   })
   app.addHook('onClose', async () => {
     await ctx.link.stop()
+    await ctx.video.stop()
     await ctx.pictures.close()
     await ctx.stores.close()
   })
@@ -129,7 +135,7 @@ export async function startServer(config: ServiceConfig): Promise<{ app: Fastify
  * next start. Resolves once everything is closed.
  */
 export async function shutdown(app: FastifyInstance, graceMs: number): Promise<void> {
-  const tasks = app.ctx.link.stop(graceMs)
+  const tasks = Promise.all([app.ctx.link.stop(graceMs), app.ctx.video.stop(graceMs)])
   const closed = app.close()
   const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
   try {

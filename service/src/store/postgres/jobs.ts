@@ -35,7 +35,7 @@ const DUE = `SELECT * FROM jobs j WHERE kind = ANY($1::text[])
   AND (user_id IS NULL OR (SELECT count(*) FROM jobs r WHERE r.user_id = j.user_id AND r.kind = j.kind
     AND r.state = 'running' AND r.lease_until >= $2) < $3)
   AND NOT (id = ANY($4::text[]))
-  ORDER BY run_after, created_at LIMIT 1
+  ORDER BY run_after, created_at, seq LIMIT 1
   FOR UPDATE SKIP LOCKED`
 
 export class PgJobQueue implements JobQueue {
@@ -132,6 +132,28 @@ export class PgJobQueue implements JobQueue {
       ])
       return again ? 'queued' : 'failed'
     })
+  }
+
+  async listFor(userId: number, kind: string, sinceMs: number, limit = 500): Promise<JobRecord[]> {
+    const r = await this.db.query<Row>(
+      'SELECT * FROM jobs WHERE user_id = $1 AND kind = $2 AND created_at >= $3 ORDER BY created_at DESC, seq DESC LIMIT $4',
+      [userId, kind, sinceMs, limit],
+    )
+    return r.rows.map(toRecord)
+  }
+
+  async deleteFor(id: string, userId: number, kind: string): Promise<JobRecord | null> {
+    const row = (await this.db.query<Row>('DELETE FROM jobs WHERE id = $1 AND user_id = $2 AND kind = $3 RETURNING *', [id, userId, kind])).rows[0]
+    return row ? toRecord(row) : null
+  }
+
+  async deleteOlder(kind: string, beforeMs: number, limit = 500): Promise<JobRecord[]> {
+    // a job another process holds at this moment is left for the next sweep
+    const r = await this.db.query<Row>(
+      `DELETE FROM jobs WHERE id IN (SELECT id FROM jobs WHERE kind = $1 AND created_at < $2 ORDER BY created_at LIMIT $3 FOR UPDATE SKIP LOCKED) RETURNING *`,
+      [kind, beforeMs, limit],
+    )
+    return r.rows.map(toRecord)
   }
 
   /**
