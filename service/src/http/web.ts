@@ -37,10 +37,15 @@ export function staleCopies(dir: string): string[] {
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
       const path = join(d, name)
-      if (statSync(path).isDirectory()) walk(path)
-      else if (COMPRESSED.test(name)) {
-        const raw = path.replace(COMPRESSED, '')
-        if (!existsSync(raw) || !unpacked(path).equals(readFileSync(raw))) stale.push(relative(dir, path))
+      try {
+        if (statSync(path).isDirectory()) walk(path)
+        else if (COMPRESSED.test(name)) {
+          const raw = path.replace(COMPRESSED, '')
+          if (!existsSync(raw) || !unpacked(path).equals(readFileSync(raw))) stale.push(relative(dir, path))
+        }
+      } catch (e) {
+        // a build writing the folder at this moment removed it: nothing of it is served as it was
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
       }
     }
   }
