@@ -23,7 +23,8 @@ async function readUpload(req: FastifyRequest, dir: string, maxBytes: number): P
   const fields: Array<[string, string]> = []
   let file: string | null = null
   let checked = false
-  const tooLarge = () => new ServiceError(Code.TOO_LARGE, `视频不能超过 ${Math.floor(maxBytes / 1048576)} MB`)
+  const limit = maxBytes >= 1048576 ? `${Math.floor(maxBytes / 1048576)} MB` : `${Math.floor(maxBytes / 1024)} KB`
+  const tooLarge = () => new ServiceError(Code.TOO_LARGE, `视频不能超过 ${limit}`)
   for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 16 } })) {
     if (part.type === 'field') {
       fields.push([part.fieldname, String(part.value)])

@@ -1,7 +1,7 @@
 // Video jobs over a real socket with the real ffmpeg: submission checks, a box removed from a
 // generated clip, an own watermark burned in, the history of one's own jobs, both download
 // hosts, and direct processing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -246,6 +246,21 @@ describe('a job that cannot be done', () => {
     const job = await finished(user, (jobs) => jobs[0])
     expect(job).toMatchObject({ state: 0, msg: '处理失败：上传的文件不是视频，无法处理', request_url: '' })
   }, 60000)
+
+  it('fails when the video is longer than the time limit allows', async () => {
+    const settings = join(service.dataDir, 'settings.json')
+    // 0.02 minutes: 1.2 s, and the clip is 2 s long
+    writeFileSync(settings, JSON.stringify({ video: { timeLimit: 0.02 } }))
+    try {
+      await new Promise((r) => setTimeout(r, 1100))
+      const user = await account()
+      await submit(user, { downlink: await stored(user, await readFile(clip.clean)) })
+      expect(await finished(user, (jobs) => jobs[0])).toMatchObject({ state: 0, msg: '处理失败：视频超过0.02分钟' })
+    } finally {
+      rmSync(settings)
+      await new Promise((r) => setTimeout(r, 1100))
+    }
+  }, 60000)
 })
 
 describe('direct processing', () => {
@@ -282,6 +297,20 @@ describe('direct processing', () => {
     expect(await regionPsnr(tools.ffmpeg, a, b, text)).toBeLessThan(25)
     expect(await regionPsnr(tools.ffmpeg, a, b, { x: 20, y: 60, w: 100, h: 60 })).toBeGreaterThan(40)
   }, 60000)
+
+  it('stops reading an upload past the size cap and keeps nothing of it', async () => {
+    const settings = join(service.dataDir, 'settings.json')
+    writeFileSync(settings, JSON.stringify({ video: { direct: { maxUploadBytes: 20000 } } }))
+    try {
+      await new Promise((r) => setTimeout(r, 1100))
+      const r = await direct(marks('水印'), await readFile(clip.marked))
+      expect(r).toMatchObject({ code: 413, msg: '视频不能超过 19 KB' })
+      expect(readdirSync(service.app.ctx.link.workDir).filter((n) => n.startsWith('direct-'))).toEqual([])
+    } finally {
+      rmSync(settings)
+      await new Promise((r) => setTimeout(r, 1100))
+    }
+  })
 
   it.each([
     ['an unsigned upload', marks('水印'), 'video', false, '签名失败'],

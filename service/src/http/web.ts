@@ -35,22 +35,38 @@ export function cachePolicy(path: string): string {
 export function staleCopies(dir: string): string[] {
   const stale: string[] = []
   const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
+    // a build running meanwhile empties the folder: what vanishes is skipped, not fatal
+    let names: string[]
+    try {
+      names = readdirSync(d)
+    } catch {
+      return
+    }
+    for (const name of names) {
       const path = join(d, name)
+      let info
       try {
-        if (statSync(path).isDirectory()) walk(path)
-        else if (COMPRESSED.test(name)) {
-          const raw = path.replace(COMPRESSED, '')
-          if (!existsSync(raw) || !unpacked(path).equals(readFileSync(raw))) stale.push(relative(dir, path))
-        }
-      } catch (e) {
-        // a build writing the folder at this moment removed it: nothing of it is served as it was
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+        info = statSync(path)
+      } catch {
+        continue
+      }
+      if (info.isDirectory()) walk(path)
+      else if (COMPRESSED.test(name)) {
+        const raw = path.replace(COMPRESSED, '')
+        if (!existsSync(raw) || !unpacked(path).equals(readOrEmpty(raw))) stale.push(relative(dir, path))
       }
     }
   }
   walk(dir)
   return stale
+}
+
+function readOrEmpty(path: string): Buffer {
+  try {
+    return readFileSync(path)
+  } catch {
+    return Buffer.alloc(0)
+  }
 }
 
 function unpacked(path: string): Buffer {
