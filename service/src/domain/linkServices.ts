@@ -21,6 +21,8 @@ import { JobWorker } from './jobs/worker'
 
 export type LinkSettings = ServiceSettings['link']
 
+const SWEEP_EVERY_MS = 10 * 60 * 1000
+
 export interface LinkServicesOptions {
   settings: () => ServiceSettings
   store: LinkMediaStore
@@ -43,6 +45,7 @@ export class LinkServices {
   /** this process's scratch folder */
   readonly workDir: string
   private demo: Promise<void> | null = null
+  private sweeper: NodeJS.Timeout | null = null
   private built: { from: LinkSettings; fetcher: SafeFetcher; parser: LinkParser } | null = null
 
   constructor(private readonly options: LinkServicesOptions) {
@@ -99,10 +102,20 @@ export class LinkServices {
 
   start(): void {
     this.worker.start()
+    // expired tickets and old parsed addresses are only housekeeping (lookups check
+    // the times themselves), so they are swept now and then, never on a request
+    const sweep = () => {
+      this.media.sweep().catch((err: Error) => this.options.log.warn({ err: err.message }, 'sweeping old download tickets failed'))
+    }
+    sweep()
+    this.sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+    this.sweeper.unref()
   }
 
   /** Stops the task worker: running tasks may finish for `graceMs`, then go back to the queue. */
   async stop(graceMs = 0): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper)
+    this.sweeper = null
     await this.worker.stop(graceMs)
   }
 
