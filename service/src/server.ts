@@ -104,7 +104,7 @@ class AccessLog extends LogController {
     const status = reply.statusCode
     const line = { method: req.method, url: req.url, status, ms: Math.round(reply.elapsedTime * 10) / 10 }
     if (error) {
-      reply.log.error({ ...line, err: error }, 'request failed')
+      reply.log.error({ ...line, err: error }, 'request errored')
       return
     }
     const share = status >= 500 ? 1 : this.sample()

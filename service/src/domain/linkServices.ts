@@ -117,11 +117,14 @@ export class LinkServices {
     if (this.sweeper) clearInterval(this.sweeper)
     this.sweeper = null
     await this.worker.stop(graceMs)
+    this.built?.fetcher.close()
   }
 
   private current() {
     const s = this.settings()
     if (this.built?.from !== s) {
+      // connections kept under the old settings (another allow-list) are not used again
+      this.built?.fetcher.close()
       const fetcher = new SafeFetcher({
         resolve: this.options.resolve,
         allowHosts: s.allowHosts,
