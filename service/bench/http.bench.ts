@@ -16,7 +16,8 @@ import { signFields } from '../src/testing'
 import { API } from '../src/http/paths'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const SECONDS = Number(process.env.BENCH_SECONDS || 8)
+const SECONDS = Number(process.env.BENCH_SECONDS || 4)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
 const CONNECTIONS = 200
 // one load thread cannot keep up with a bare route at 200 connections
 const WORKERS = Number(process.env.BENCH_WORKERS || 4)
@@ -98,12 +99,12 @@ interface Load {
   errors: number
 }
 
-async function load(url: string, body: string): Promise<Load> {
-  const opts = { url, method: 'POST' as const, headers: FORM, body, connections: CONNECTIONS, workers: WORKERS }
-  await autocannon({ ...opts, duration: 2 })
-  const r = await autocannon({ ...opts, duration: SECONDS })
+async function load(url: string, body: string, seconds: number): Promise<Load> {
+  const r = await autocannon({ url, method: 'POST', headers: FORM, body, connections: CONNECTIONS, workers: WORKERS, duration: seconds })
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts }
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'qy-bench-http-'))
@@ -138,25 +139,35 @@ async function main() {
     const user = await post(`${API}/user/onGetUser`, [['token', token]])
     if (user.code !== 1) throw new Error('onGetUser failed: ' + JSON.stringify(user))
 
-    const bareUrl = `http://127.0.0.1:${barePort}/bare`
     const cases: Array<{ name: string; url: string; body: string }> = [
       { name: 'onGetConfig', url: config, body: new URLSearchParams(common).toString() },
       { name: 'onGetUser', url: `${base}${API}/user/onGetUser`, body: new URLSearchParams(common).toString() },
       { name: 'signed demo parse', url: `${base}${API}/api/onWater`, body: new URLSearchParams(parseFields).toString() },
     ]
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s each after 2 s of warm-up; ratio = route / bare Fastify route (req/s)`)
+    console.log(`${CONNECTIONS} connections; each route in ${ROUNDS} rounds of ${SECONDS} s, each round right after ${SECONDS} s on the bare route,`)
+    console.log('after 2 s of warm-up on both; ratio = route / bare Fastify route (req/s), median of the rounds; p99 = median of the rounds')
     console.log(`idle service memory (RSS, with its launcher): ${idleRss.toFixed(1)} MB`)
-    const anchor = await load(bareUrl, '')
-    console.log(`${'bare Fastify'.padEnd(18)} ${anchor.rps.toFixed(0).padStart(7)} req/s  p99 ${String(anchor.p99).padStart(4)} ms`)
+    const bareUrl = `http://127.0.0.1:${barePort}/bare`
+    await load(bareUrl, '', 2)
+    const bareRuns: Load[] = []
     for (const c of cases) {
-      const r = await load(c.url, c.body)
+      await load(c.url, c.body, 2)
+      const ratios: number[] = []
+      const runs: Load[] = []
+      for (let i = 0; i < ROUNDS; i++) {
+        const anchor = await load(bareUrl, '', SECONDS)
+        const r = await load(c.url, c.body, SECONDS)
+        bareRuns.push(anchor)
+        runs.push(r)
+        ratios.push(r.rps / anchor.rps)
+      }
+      const errors = runs.reduce((n, r) => n + r.errors, 0)
       console.log(
-        `${c.name.padEnd(18)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ratio ${(r.rps / anchor.rps).toFixed(2)}` +
-          (r.errors ? `  (${r.errors} errors)` : ''),
+        `${c.name.padEnd(18)} ${median(runs.map((r) => r.rps)).toFixed(0).padStart(7)} req/s  p99 ${String(median(runs.map((r) => r.p99))).padStart(4)} ms  ratio ${median(ratios).toFixed(2)}` +
+          `  (rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})` + (errors ? `  ${errors} errors` : ''),
       )
     }
-    const again = await load(bareUrl, '')
-    console.log(`${'bare Fastify again'.padEnd(18)} ${again.rps.toFixed(0).padStart(7)} req/s  p99 ${String(again.p99).padStart(4)} ms  (drift ${(again.rps / anchor.rps).toFixed(2)})`)
+    console.log(`${'bare Fastify'.padEnd(18)} ${median(bareRuns.map((r) => r.rps)).toFixed(0).padStart(7)} req/s  p99 ${String(median(bareRuns.map((r) => r.p99))).padStart(4)} ms`)
   } finally {
     bare.kill('SIGTERM')
     service.kill('SIGTERM')

@@ -1,6 +1,7 @@
 // The service: one Fastify server answering every role on one origin.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
+import { pino } from 'pino'
 import type { ServiceConfig } from './config'
 import { createContext, type ServiceContext } from './context'
 import { apiRoutes } from './http/api'
@@ -53,6 +54,16 @@ const REDACT = [
   '*.token', '*.sign', '*.secret', '*.appSecret', '*.salt',
 ]
 
+/**
+ * Log lines to standard output without waiting for each write: lines that come
+ * while one is being written go out together with the next, and whatever is
+ * still held is written when the process exits.
+ */
+function standardOutput(): NodeJS.WritableStream {
+  // a stream to pino in every way it writes to one
+  return pino.destination({ dest: 1, sync: false }) as unknown as NodeJS.WritableStream
+}
+
 /** Builds the service (not yet listening). Closing it closes the database. */
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
   const accessLog = new AccessLog()
@@ -60,7 +71,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     logger:
       config.logLevel === false
         ? false
-        : { level: config.logLevel, redact: { paths: REDACT, censor: '***' }, ...(config.logStream ? { stream: config.logStream } : {}) },
+        : { level: config.logLevel, redact: { paths: REDACT, censor: '***' }, stream: config.logStream ?? standardOutput() },
     trustProxy: config.trustProxy,
     bodyLimit: config.formBodyLimit,
     // the app's paths have trailing segments like /code/<id>; keep matching exact
