@@ -112,8 +112,8 @@ async function main() {
   const barePort = await freePort()
   const log = openSync(join(dataDir, 'service.log'), 'a')
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info' }
-  delete env.npm_lifecycle_event
-  const service = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env, stdio: ['ignore', log, log] })
+  // exactly as an operator starts it; its memory is that of the process npm runs (and anything below it)
+  const service = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', log, log] })
   const bare = spawn(process.execPath, ['--input-type=module', '-e', BARE], { cwd: ROOT, env: { ...process.env, PORT: String(barePort) }, stdio: 'inherit' })
   try {
     const base = `http://127.0.0.1:${port}`
@@ -121,9 +121,17 @@ async function main() {
     await waitFor(config, { method: 'POST' }, service, 'the service')
     await waitFor(`http://127.0.0.1:${barePort}/bare`, { method: 'POST' }, bare, 'the bare route')
     // the demo media are made in the background at start (ffmpeg); idle means after that
-    for (let i = 0; i < 1200 && [...tree(service.pid!).values()].some((c) => c !== 'self' && c !== 'node'); i++) await sleep(100)
-    await sleep(3000)
-    const idleRss = treeRssMb(service.pid!)
+    const launched = () => [...tree(service.pid!).keys()].find((p) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('scripts/start.mjs')
+      } catch {
+        return false
+      }
+    })
+    for (let i = 0; i < 1200 && [...tree(launched()!).values()].some((c) => c !== 'self' && c !== 'node'); i++) await sleep(100)
+    // V8 gives back what start-up used after some seconds of quiet: memory is read once it has
+    await sleep(12_000)
+    const idleRss = treeRssMb(launched()!)
 
     const post = async (path: string, fields: Array<[string, string]>) => {
       const res = await fetch(`${base}${path}`, { method: 'POST', headers: FORM, body: new URLSearchParams(fields).toString() })
@@ -146,7 +154,7 @@ async function main() {
     ]
     console.log(`${CONNECTIONS} connections; each route in ${ROUNDS} rounds of ${SECONDS} s, each round right after ${SECONDS} s on the bare route,`)
     console.log('after 2 s of warm-up on both; ratio = route / bare Fastify route (req/s), median of the rounds; p99 = median of the rounds')
-    console.log(`idle service memory (RSS, with its launcher): ${idleRss.toFixed(1)} MB`)
+    console.log(`idle service memory (RSS of what "npm start" runs): ${idleRss.toFixed(1)} MB`)
     const bareUrl = `http://127.0.0.1:${barePort}/bare`
     await load(bareUrl, '', 2)
     const bareRuns: Load[] = []
