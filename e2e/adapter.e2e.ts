@@ -47,6 +47,33 @@ describe('the browser adapter in the app', () => {
     expect(result).toMatchObject({ info: { ok: true, value: { width: 400, height: 200 } }, png: true })
   })
 
+  it('draws a segment from a point to itself as a round dot, as the phone does; data-pixel-ratio="1" keeps the backing store at the CSS size', async () => {
+    const pageId = (await front(app.page).getAttribute('data-page-id'))!
+    const result = await app.page.evaluate(async (id) => {
+      const { platform } = (window as unknown as Handle).qingyu.app
+      const canvas = document.createElement('canvas')
+      canvas.id = 'e2e-dot'
+      canvas.dataset.pixelRatio = '1'
+      canvas.style.cssText = 'position:absolute;width:40px;height:40px'
+      document.querySelector(`[data-page-id="${id}"]`)!.appendChild(canvas)
+      const ctx = platform.canvas.context(id, 'e2e-dot')
+      ctx.setLineCap('round')
+      ctx.setStrokeStyle('#ff700f')
+      ctx.setLineWidth(16)
+      ctx.beginPath()
+      ctx.moveTo(20, 20)
+      ctx.lineTo(20, 20)
+      ctx.stroke()
+      await ctx.draw(true)
+      const g = canvas.getContext('2d')!
+      const row = Array.from(g.getImageData(0, 20, 40, 1).data).filter((_, i) => i % 4 === 3)
+      const out = { size: [canvas.width, canvas.height], centre: Array.from(g.getImageData(20, 20, 1, 1).data), across: row.filter((a) => a >= 128).length }
+      canvas.remove()
+      return out
+    }, pageId)
+    expect(result).toEqual({ size: [40, 40], centre: [255, 112, 15, 255], across: 16 })
+  })
+
   it('saves a picture into the "album" as a download with a sensible name', async () => {
     const download = app.page.waitForEvent('download')
     const saved = await app.page.evaluate(async () => {

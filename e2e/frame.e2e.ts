@@ -61,7 +61,7 @@ describe('the page registry', () => {
       await front(page).getByText(def.title, { exact: true }).first().waitFor()
       if (!def.ownTitle) expect(await front(page).locator('.qy-titlebar-title').textContent()).toBe(def.title)
       if (!def.isTabBar) {
-        await front(page).getByRole('button', { name: '返回' }).click()
+        await front(page).getByRole('button', { name: '返回', exact: true }).click()
         await expect.poll(() => page.evaluate(() => (window as unknown as { qingyu: Shell }).qingyu.app.nav.state.above.length)).toBe(0)
       }
     }
@@ -103,6 +103,8 @@ describe('the system back action', () => {
 describe('pull-down refresh', () => {
   async function pull(page: import('playwright-core').Page) {
     const body = front(page).locator('[data-page-body]')
+    // a page that has just come to the front may not be laid out yet
+    await expect.poll(() => body.boundingBox()).not.toBeNull()
     const box = (await body.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + 20)
     await page.mouse.down()
@@ -146,6 +148,7 @@ describe('pull-down refresh', () => {
     const { page, close } = await openApp()
     await ready(page)
     await page.getByRole('tab', { name: '图片去印' }).click()
+    await expect.poll(() => currentRoute(page)).toBe('pages/img/img')
     await pull(page)
     expect(await refreshing(page)).toBe(false)
     expect(await front(page).locator('.qy-pull-area').count()).toBe(0)
@@ -198,7 +201,7 @@ describe('settings.json', () => {
       routes: (ctx) => ctx.route('**/settings.json', (r) => r.fulfill({ ...reply, contentType: 'application/json' })),
     })
     await ready(page)
-    await expect(page.locator('.qy-tabbar').isVisible()).resolves.toBe(true)
+    await page.locator('.qy-tabbar').waitFor({ state: 'visible' })
     expect(lines.some((l) => l.startsWith('warning: settings:'))).toBe(true)
     await close()
   })

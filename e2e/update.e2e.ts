@@ -1,8 +1,9 @@
 // A newer version offered at start-up blocks the app with the update dialog;
 // in the browser the update package is the deployed build's version.json.
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { baseURL, front, openApp } from './support/app'
+import { deployment } from './support/deployment'
 
 const offer = (version: string) => (c: BrowserContext) =>
   c.route('**/api/onGetConfig', (route) =>
@@ -59,5 +60,86 @@ describe('update', () => {
     await failed.getByRole('button').first().click()
     await dialog.getByRole('button', { name: '更 新' }).waitFor()
     await close()
+  })
+})
+
+describe('update of the app kept by its service worker', () => {
+  const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="qy-build"]')?.getAttribute('content') ?? 'first')
+  const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+
+  it('keeps serving its shell until the offered build is accepted, and restarts into the new one', async () => {
+    const site = await deployment()
+    try {
+      const { page, close, errors } = await openApp({ origin: site.url, account: 'none' })
+      await front(page).getByRole('heading', { name: '青屿去水印' }).waitFor()
+      await controlled(page)
+
+      await site.ship('second', '2.2.9')
+      await site.offer('2.2.9')
+      await page.reload()
+      // the worker still draws the build it was installed with, which is offered the update
+      expect(await build(page)).toBe('first')
+      const dialog = page.getByRole('dialog').filter({ hasText: '更新提示：' })
+      await dialog.getByRole('button', { name: '更 新' }).click()
+      const reload = page.waitForEvent('load')
+      await page.getByRole('dialog').filter({ hasText: '安装成功点击重新启动！' }).getByRole('button', { name: '重启' }).click()
+      await reload
+      expect(await build(page)).toBe('second')
+
+      // and so does every later visit, also without the network
+      const later = await page.context().newPage()
+      await later.goto(site.url)
+      expect(await build(later)).toBe('second')
+      await page.context().setOffline(true)
+      await later.reload()
+      expect(await build(later)).toBe('second')
+      expect(errors).toEqual([])
+      await close()
+    } finally {
+      await site.close()
+    }
+  })
+
+  it('opens every screen of the build it keeps after the service has dropped that build', async () => {
+    const site = await deployment()
+    try {
+      const { page, close, errors } = await openApp({ origin: site.url })
+      await controlled(page)
+      site.dropCode()
+      await page.reload()
+      for (const [tab, route] of [['会员中心', 'pages/user/user'], ['视频去印', 'pages/video/video']]) {
+        await page.getByRole('tab', { name: tab }).click()
+        await expect.poll(() => front(page).getAttribute('data-route')).toBe(route)
+        // the screen's view, whose code came from the worker's cache
+        await front(page).locator('[data-page-body] > *').first().waitFor()
+      }
+      expect(errors).toEqual([])
+      await close()
+    } finally {
+      await site.close()
+    }
+  })
+
+  it('drops a newer worker that cannot install, so the restart loads what the service has', async () => {
+    const site = await deployment()
+    try {
+      const { page, close } = await openApp({ origin: site.url, account: 'none' })
+      await controlled(page)
+      await site.offer('2.2.9')
+      await site.ship('second', '2.2.9')
+      // the deployment is caught halfway: index.html is not the one the new worker lists
+      await site.ship('third', '2.2.9', false)
+      await page.reload()
+      expect(await build(page)).toBe('first')
+      await page.getByRole('dialog').filter({ hasText: '更新提示：' }).getByRole('button', { name: '更 新' }).click()
+      const reload = page.waitForEvent('load')
+      await page.getByRole('dialog').filter({ hasText: '安装成功点击重新启动！' }).getByRole('button', { name: '重启' }).click()
+      await reload
+      expect(await build(page)).toBe('third')
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
+      await close()
+    } finally {
+      await site.close()
+    }
   })
 })

@@ -19,7 +19,7 @@ function find(dir, out = []) {
 }
 
 const only = process.argv[2]
-const files = [...find(join(root, 'service')), ...find(join(root, 'app'))].filter((f) => !only || f.includes(only)).sort()
+const files = ['service', 'app', 'e2e'].flatMap((dir) => find(join(root, dir))).filter((f) => !only || f.includes(only)).sort()
 if (files.length === 0) {
   console.log('bench: no benchmarks found')
   process.exit(0)

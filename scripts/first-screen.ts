@@ -54,3 +54,35 @@ export function firstScreenBudget(options: FirstScreenOptions): Plugin {
     },
   }
 }
+
+interface Tag {
+  tag: 'link'
+  attrs: Record<string, string | boolean>
+  injectTo: 'head'
+}
+
+/**
+ * Links in index.html to the first screen's chunks and their styles, so that
+ * they load beside the entry chunk instead of after it has run.
+ */
+export function firstScreenPreload(options: Pick<FirstScreenOptions, 'modules'>): Plugin {
+  return {
+    name: 'first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = firstScreen(bundle, options.modules)
+          .files.map((f) => bundle[f] as unknown as Chunk & { viteMetadata?: { importedCss: Set<string> } })
+          .filter((c) => !c.isEntry && !html.includes(c.fileName))
+        const styles = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
+        const tags: Tag[] = chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + c.fileName }, injectTo: 'head' }))
+        // as the chunk's loader will ask for them: a plain stylesheet, no CORS
+        for (const css of styles) if (!html.includes(css)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + css }, injectTo: 'head' })
+        return tags
+      },
+    },
+  }
+}

@@ -18,7 +18,7 @@ export function newest(path) {
 
 /** newest time among the web app's sources and build settings */
 export function webSources(root) {
-  return Math.max(...['app', 'vite.config.ts', 'scripts/first-screen.ts', 'package.json', 'package-lock.json'].map((p) => newest(join(root, p))))
+  return Math.max(...['app', 'vite.config.ts', 'scripts/first-screen.ts', 'scripts/offline-shell.ts', 'scripts/precompress.ts', 'package.json', 'package-lock.json'].map((p) => newest(join(root, p))))
 }
 
 /** true when dist/web is missing or older than its sources */

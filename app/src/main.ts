@@ -5,6 +5,7 @@ import Frame from './frame/Frame.vue'
 import './frame/frame.css'
 import { loadPageView } from './frame/views'
 import { createWebPlatform } from './platform/web'
+import { keepAppOffline } from './platform/web/offline'
 import { loadSettings } from './platform/web/settings'
 import { createScreens } from './screens'
 import { App } from './shell/app'
@@ -36,10 +37,18 @@ function deepLink(): string | null {
   return hash
 }
 
+/** the request for settings.json that index.html started, taken once */
+function earlySettings(): ((url: string) => Promise<Response>) | undefined {
+  const w = window as unknown as { qySettings?: Promise<Response> }
+  const early = w.qySettings
+  delete w.qySettings
+  return early && (() => early)
+}
+
 async function boot() {
   // a page's module loads with its view; the entry page's beside the settings
   const screens = createScreens({ alongside: (route) => loadPageView(route) })
-  const [settings] = await Promise.all([loadSettings(location.origin, mergeSettings), screens.load(ENTRY_PAGE)])
+  const [settings] = await Promise.all([loadSettings(location.origin, mergeSettings, earlySettings()), screens.load(ENTRY_PAGE)])
   const web = createWebPlatform(settings, observe)
   const app = new App({ platform: web.platform, settings, catalog: screens, observe, readyMode: 'view' })
   const start = () => {
@@ -50,6 +59,7 @@ async function boot() {
   createApp(Frame, { app, ui: web.ui, start }).mount('#app')
   // a handle for the console and the end-to-end tests
   ;(window as unknown as { qingyu: unknown }).qingyu = { app, ui: web.ui, store: web.store }
+  if (import.meta.env.PROD) keepAppOffline()
 }
 
 boot().catch((e) => {

@@ -2,9 +2,7 @@
 // viewport, an Android user agent, clipboard permissions, a fresh profile.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, inject } from 'vitest'
-
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
+import { PHONE } from './phone'
 
 export const baseURL = inject('baseURL')
 
@@ -29,8 +27,12 @@ export interface OpenOptions {
   privacy?: 'ask' | 'accepted'
   /** 'guest': a guest account of the service is signed in (default); 'none': nobody is */
   account?: 'guest' | 'none'
+  /** the phone's user agent (IPHONE_UA for an iPhone); an Android phone's unless given */
+  userAgent?: string
   /** set up request routes before the page loads */
   routes?: (context: BrowserContext) => Promise<unknown>
+  /** another service to open the app from (default: the run's) */
+  origin?: string
 }
 
 export interface AppPage {
@@ -44,20 +46,14 @@ export interface AppPage {
 }
 
 export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
-  const context = await (await sharedBrowser()).newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    userAgent: ANDROID_UA,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL).origin })
+  const context = await (await sharedBrowser()).newContext({ ...PHONE, ...(options.userAgent ? { userAgent: options.userAgent } : {}) })
+  const base = options.origin ?? baseURL
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(base).origin })
   if (options.privacy !== 'ask') {
     await context.addInitScript(() => localStorage.setItem('qy-frame:privacy', '1'))
   }
   if (options.account !== 'none') {
-    const token = await guestToken()
+    const token = await guestToken(base)
     // only before the first load, so that a sign-out in the test sticks
     await context.addInitScript((t) => {
       if (localStorage.getItem('qy:token') === null) localStorage.setItem('qy:token', JSON.stringify(t))
@@ -74,7 +70,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
     if (m.type() === 'error' && !BROWSER_NOISE.test(m.text())) errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(e.message))
-  await page.goto(new URL(options.path ?? '', baseURL).toString())
+  await page.goto(new URL(options.path ?? '', base).toString())
   return { page, context, console: consoleLines, errors, close: () => context.close() }
 }
 
@@ -94,8 +90,8 @@ export function clipboardWrites(page: Page): Promise<string[]> {
 }
 
 /** a fresh guest account's session token, as the app's guest login gets it */
-export async function guestToken(): Promise<string> {
-  const res = await fetch(new URL('bian/public/index.php/water/Appuser/onLoginapp', baseURL), {
+export async function guestToken(origin = baseURL): Promise<string> {
+  const res = await fetch(new URL('bian/public/index.php/water/Appuser/onLoginapp', origin), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
     body: 'len=0&v=2.2.8&platform=android',

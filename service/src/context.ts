@@ -13,8 +13,12 @@ import { Referrals } from './domain/referrals'
 import { Signer } from './domain/signing'
 import { DevWeChat, RealWeChat, type WeChatAuth } from './domain/wechat'
 import { Withdrawals } from './domain/withdrawals'
+import { VideoJobs } from './domain/videoJobs'
 import { FEEDBACK_KINDS } from './http/content-pages'
 import { Ffmpeg } from './media/ffmpeg'
+import { locateMediaTools, type MediaTools } from './media/locate'
+import { videoToolsOf, type VideoTools } from './media/video/index'
+import { LocalBucket, type ObjectStorage } from './domain/objectStorage'
 import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
@@ -29,6 +33,11 @@ export interface ServiceContext {
   /** uploads, results and the demo media */
   blobs: BlobStore
   ffmpeg: Ffmpeg
+  /** which ffmpeg, ffprobe and CJK font run, found once (ffmpeg then runs what was found) */
+  mediaTools(): Promise<MediaTools>
+  /** the uploaded videos; `bucket` is the same store when this service is the bucket */
+  objects: ObjectStorage
+  bucket?: LocalBucket
   /** the run-time pictures, drawn off the main thread; closed with the server */
   pictures: PicturePool
   signer: Signer
@@ -48,6 +57,10 @@ export interface ServiceContext {
   jobs: JobQueue
   /** link parsing, downloads and text extraction */
   link: LinkServices
+  /** video jobs: submission, the worker, the history */
+  video: VideoJobs
+  /** the ffmpeg, ffprobe and font a video job runs with, found once; null without ffmpeg */
+  videoTools(): Promise<VideoTools | null>
   log: FastifyBaseLogger
   /** Unix time in whole seconds */
   now(): number
@@ -58,6 +71,15 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
   const stores = openStores(config)
   const blobs = new DiskBlobStore(join(config.dataDir, 'blobs'))
   const ffmpeg = new Ffmpeg(config.media)
+  // a bare name asks for the search (system, then registry package); a path is used as given
+  const given = (path: string, name: string) => (path === name ? undefined : path)
+  let located: Promise<MediaTools> | undefined
+  const mediaTools = () =>
+    (located ??= locateMediaTools({ ffmpegPath: given(config.media.ffmpegPath, 'ffmpeg'), ffprobePath: given(config.media.ffprobePath, 'ffprobe') }).then((tools) => {
+      ffmpeg.use(tools)
+      return tools
+    }))
+  const bucket = new LocalBucket(blobs, () => settings.get().oss, join(config.dataDir, 'oss-secret'))
   const wechatOptions = () => {
     const w = settings.get().wechat
     return {
@@ -76,22 +98,30 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     ffmpeg,
     ytdlpPath: config.ytdlpPath,
     workDir: join(config.dataDir, 'tmp'),
+    cursorKeyFile: join(config.dataDir, 'cursor.key'),
     resolve: config.resolve,
     log,
   })
+  let tools: Promise<VideoTools | null> | undefined
+  const videoTools = () => (tools ??= mediaTools().then((found) => videoToolsOf(found, join(config.dataDir, 'cache', 'fonts'))))
+  const icons = new Icons(stores.icons, blobs, () => settings.get().icon)
+  const video = new VideoJobs({ queue: stores.jobs, blobs, objects: bucket, settings: () => settings.get(), link, icons, tools: videoTools, log: (line) => log.warn(line) })
   return {
     config,
     settings,
     stores,
     blobs,
     ffmpeg,
+    mediaTools,
+    objects: bucket,
+    bucket,
     pictures: new PicturePool(settings.get().pictures),
     signer: new Signer(stores.salts, () => settings.get()),
     accounts: new Accounts(stores.accounts, () => settings.get().shareGrades),
     referrals: new Referrals(stores.referrals),
     withdrawals: new Withdrawals(stores.withdrawals),
     feedback: new FeedbackBox(stores.feedback, FEEDBACK_KINDS),
-    icons: new Icons(stores.icons, blobs, () => settings.get().icon),
+    icons,
     guestLimiter: new AddressLimiter(() => {
       const g = settings.get().guestLogin
       return { max: g.perAddress, windowSeconds: g.windowSeconds }
@@ -101,6 +131,8 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     city: openCityLookup(() => settings.get().geoipDatabase, log),
     jobs: stores.jobs,
     link,
+    video,
+    videoTools,
     log,
     now: () => Math.floor(Date.now() / 1000),
   }

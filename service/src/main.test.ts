@@ -13,6 +13,8 @@ let dataDir = ''
 let child: ChildProcess | undefined
 
 let site: Server | undefined
+/** what the last process started printed */
+let printed = ''
 
 afterEach(() => {
   child?.kill('SIGKILL')
@@ -36,6 +38,7 @@ function start(how: 'main' | 'npm start' = 'main'): Promise<string> {
     let out = ''
     child!.stdout!.on('data', (d) => {
       out += d
+      printed = out
       const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
       if (m) resolve(m[1])
     })
@@ -76,6 +79,8 @@ describe('the service process', () => {
   it('answers on the address it prints, stops cleanly and keeps its data for the next process', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'qy-main-'))
     let url = await start()
+    // which media tools run, and from where, is said at start
+    expect(printed).toMatch(/\n {2}media: ffmpeg (system|packaged|configured) \S+ \(.+\), ffprobe (system|packaged|configured) \S+ \(.+\), font (system|packaged|configured) \S+/)
     expect(await post(url, '/api/onGetConfig')).toMatchObject({ code: 1 })
     const { data } = await post(url, '/Appuser/onLoginapp')
     const user = await post(url, '/user/onGetUser', { token: data.token })

@@ -17,11 +17,17 @@ import { shareRoutes } from './http/share'
 import { userRoutes } from './http/user'
 import { webRoutes } from './http/web'
 import { parseRoutes } from './http/parse'
+import { batchRoutes } from './http/batch'
 import { processingRoutes } from './http/processing'
 import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
 import { iconRoutes } from './http/icon'
 import { iconUploadRoutes } from './http/iconUpload'
+import { ossRoutes } from './http/oss'
+import { videoRoutes } from './http/video'
+import { editProcessRoutes } from './http/editProcess'
+import { imageApiRoutes } from './http/imageApi'
+import { imageCheckRoutes } from './http/imageCheck'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,11 +45,17 @@ const ROLES: RoleModule[] = [
   contentRoutes,
   devWeChatRoutes,
   parseRoutes,
+  batchRoutes,
   processingRoutes,
   downloadRoutes,
   demoRoutes,
   iconRoutes,
   iconUploadRoutes,
+  ossRoutes,
+  videoRoutes,
+  editProcessRoutes,
+  imageCheckRoutes,
+  imageApiRoutes,
   webRoutes,
 ]
 
@@ -52,6 +64,7 @@ const REDACT = [
   'req.headers.authorization', 'req.headers.cookie',
   'token', 'sign', 'secret', 'appSecret', 'salt',
   '*.token', '*.sign', '*.secret', '*.appSecret', '*.salt',
+  'accessKeySecret', 'signature', '*.accessKeySecret', '*.signature',
 ]
 
 /**
@@ -84,9 +97,15 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   const ctx = createContext(config, app.log)
   accessLog.sample = () => ctx.settings.get().log.requestSample
   app.decorate('ctx', ctx)
-  app.addHook('onReady', async () => ctx.link.start())
+  // the media tools are found before the first request, so every ffmpeg run uses what was found
+  app.addHook('onReady', async () => {
+    await ctx.mediaTools()
+    ctx.link.start()
+    ctx.video.start()
+  })
   app.addHook('onClose', async () => {
     await ctx.link.stop()
+    await ctx.video.stop()
     await ctx.pictures.close()
     await ctx.stores.close()
   })
@@ -140,7 +159,7 @@ export async function startServer(config: ServiceConfig): Promise<{ app: Fastify
  * next start. Resolves once everything is closed.
  */
 export async function shutdown(app: FastifyInstance, graceMs: number): Promise<void> {
-  const tasks = app.ctx.link.stop(graceMs)
+  const tasks = Promise.all([app.ctx.link.stop(graceMs), app.ctx.video.stop(graceMs)])
   const closed = app.close()
   const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
   try {

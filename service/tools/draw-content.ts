@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerFonts } from './draw/kit'
 import { drawDigits, drawInvite, drawLogo, drawQrCards, drawSharePoster, type CardMeta } from './draw/cards'
+import { drawImageTabPictures } from './draw/imgtab'
 import { drawStaticPictures } from './draw/pictures'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'content')
@@ -19,6 +20,7 @@ function put(rel: string, data: Buffer): void {
 
 registerFonts()
 for (const { dir, drawn } of drawStaticPictures()) put(`${dir}/${drawn.name}`, drawn.data)
+for (const drawn of drawImageTabPictures()) put(`static/image/qsy/img/${drawn.name}`, drawn.data)
 put('html/douyin/img/logo.png', drawLogo().data)
 
 const cards: Record<string, CardMeta> = {}

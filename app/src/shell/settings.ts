@@ -57,6 +57,12 @@ export interface Settings extends HostSettings {
   waterHelpImage: string
   /** help picture of the own-watermark item */
   addWaterHelpImage: string
+  /** the corner badge of the image tab's upload card */
+  imgBadge: string
+  /** the image tab's three example pictures: portrait, watermark and defect removal */
+  imgExamples: string[]
+  /** the image tab's two tutorial pictures */
+  imgTutorials: string[]
   /** placeholder of the image result screen */
   imgResPlaceholder: string
   /** placeholder of the edit-only image result screen */
@@ -101,6 +107,9 @@ export function defaultSettings(origin: string): Settings {
     helpImageBase: o + '/bian/public/static/image/qsy/help/',
     waterHelpImage: o + '/bian/public/static/image/qsy/help/water.jpg',
     addWaterHelpImage: o + '/bian/public/static/image/qsy/help/addwater.jpg',
+    imgBadge: o + '/bian/public/static/image/qsy/img/badge.png',
+    imgExamples: ['portrait', 'watermark', 'repair'].map((n) => o + `/bian/public/static/image/qsy/img/example-${n}.jpg`),
+    imgTutorials: [1, 2].map((n) => o + `/bian/public/static/image/qsy/img/tutorial-${n}.jpg`),
     imgResPlaceholder: o + '/bian/public/static/image/qsy/placeholder.png',
     iosImgResPlaceholder: o + '/bian/public/static/image/qsy/placeholder_ios.png',
     plainHttpHosts: o.startsWith('http://') ? [new URL(o).host] : [],
@@ -176,6 +185,8 @@ export function mergeSettings(origin: string, raw: unknown): { settings: Setting
 /** what one item of each list setting looks like (a default list may be empty) */
 const LIST_ITEMS: Record<string, unknown> = {
   plainHttpHosts: '',
+  imgExamples: '',
+  imgTutorials: '',
   siblings: { name: '', icon: '', id: '' },
 }
 

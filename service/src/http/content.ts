@@ -37,7 +37,9 @@ const PICTURES: Record<string, string> = {
   [DOUYIN + '/img/logo.png']: 'html/douyin/img/logo.png',
   ...Object.fromEntries(
     ['1111.jpg', '2222.jpg', 'placeholder.png', 'placeholder_ios.png', 'mp1.png', 'mp2.png', 'mp3.png', 'mp4.png',
-      'sharemsg/yxyq.jpg', 'sharemsg/hydj.jpg', 'sharemsg/fytx.jpg']
+      'sharemsg/yxyq.jpg', 'sharemsg/hydj.jpg', 'sharemsg/fytx.jpg',
+      'img/badge.png', 'img/example-portrait.jpg', 'img/example-watermark.jpg', 'img/example-repair.jpg',
+      'img/tutorial-1.jpg', 'img/tutorial-2.jpg']
       .map((f) => [`${QSY}/${f}`, `static/image/qsy/${f}`]),
   ),
 }

@@ -75,19 +75,16 @@ describe('composing an own watermark', () => {
     for (let i = 0; i < png.data.length; i += 4) if (png.data[i + 3] === 255) expect([png.data[i], png.data[i + 1], png.data[i + 2]]).toEqual([0x1a, 0x58, 0xea])
   })
 
-  it('puts the whole picture at its opacity, icon and text alike', async () => {
+  it('composes at full strength whatever the opacity, which the viewer and the job apply', async () => {
     const token = await service.guest()
     const r = await compose(token, { type: '1', img: iconDataUrl('#00aa00'), text: '水印', textcolor: '#f00', transparent: '0.5' })
     expect(r.body.code).toBe(1)
     const png = decode(r.body.data.img)
-    const alphas = new Set<number>()
-    for (let i = 3; i < png.data.length; i += 4) alphas.add(png.data[i])
-    expect(Math.max(...alphas)).toBe(128)
-    expect(pixelsOf(png, [255, 0, 0]).get(128)).toBeGreaterThan(500)
+    expect(pixelsOf(png, [255, 0, 0]).get(255)).toBeGreaterThan(500)
     // the icon sits at the left of the strip, in its own colour (JPEG may shift it by a step)
     const at = (x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)]
     const [r0, g0, b0, a0] = at(50, 60)
-    expect(a0).toBe(128)
+    expect(a0).toBe(255)
     expect(Math.abs(r0 - 0) + Math.abs(g0 - 0xaa) + Math.abs(b0 - 0)).toBeLessThan(12)
   })
 

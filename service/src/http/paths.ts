@@ -19,6 +19,8 @@ export const CLOUD = '/cloud'
 /** the bundled demo site and the video download addresses */
 export const DEMO = '/demo'
 export const DOWNLOADS = '/dl/'
+/** finished video jobs and direct processing results, on the job download hosts */
+export const JOB_FILES = '/vjob/'
 /** development WeChat stand-in */
 export const DEV_WECHAT = '/dev/wechat'
 
@@ -26,5 +28,5 @@ export const DEV_WECHAT = '/dev/wechat'
 export const SERVICE_PREFIXES = [
   API, '/water/', IMAGE_CHECK, ICON_UPLOAD, EDIT_PROCESS, OSS + '/', DOWNLOAD_PROXY,
   CONTENT_HTML, CONTENT_STATIC, CLOUD + '/', '/dev/', DEMO, DOWNLOADS,
-  ICON_HOST,
+  ICON_HOST, JOB_FILES,
 ]

@@ -1,17 +1,87 @@
 // The built web app at `/`, with its settings.json. Without a settings.json of
 // its own the app gets one that points every host at this origin (the app's
 // default) and, in development, switches on the WeChat stand-in.
-import { existsSync } from 'node:fs'
+//
+// The build writes brotli and gzip copies beside its text files; the one the
+// browser accepts is sent, else the file itself. Files under assets/ carry a
+// hash of their content in their name and are cached for a year; everything
+// else is asked for again each time (304 when unchanged), so a new build is
+// seen at once, and the pictures are kept for a day.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { RoleModule } from './role'
+
+const YEAR = 'public, max-age=31536000, immutable'
+const DAY = 'public, max-age=86400'
+const REVALIDATE = 'no-cache'
+
+/** "assets/index-D1yg42iO.js": a name that changes with the content */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+const PICTURE = /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i
+const COMPRESSED = /\.(br|gz)$/
+
+/** the cache-control header of a file of the built app, by its path below the app's folder */
+export function cachePolicy(path: string): string {
+  const name = path.split(sep).join('/').replace(COMPRESSED, '')
+  if (HASHED.test(name)) return YEAR
+  if (PICTURE.test(name)) return DAY
+  return REVALIDATE
+}
+
+/** compressed copies that are not their file (edited or copied over after the build) */
+export function staleCopies(dir: string): string[] {
+  const stale: string[] = []
+  const walk = (d: string) => {
+    // a build running meanwhile empties the folder: what vanishes is skipped, not fatal
+    let names: string[]
+    try {
+      names = readdirSync(d)
+    } catch {
+      return
+    }
+    for (const name of names) {
+      const path = join(d, name)
+      let info
+      try {
+        info = statSync(path)
+      } catch {
+        continue
+      }
+      if (info.isDirectory()) walk(path)
+      else if (COMPRESSED.test(name)) {
+        const raw = path.replace(COMPRESSED, '')
+        if (!existsSync(raw) || !unpacked(path).equals(readOrEmpty(raw))) stale.push(relative(dir, path))
+      }
+    }
+  }
+  walk(dir)
+  return stale
+}
+
+function readOrEmpty(path: string): Buffer {
+  try {
+    return readFileSync(path)
+  } catch {
+    return Buffer.alloc(0)
+  }
+}
+
+function unpacked(path: string): Buffer {
+  try {
+    return path.endsWith('.br') ? brotliDecompressSync(readFileSync(path)) : gunzipSync(readFileSync(path))
+  } catch {
+    return Buffer.alloc(0)
+  }
+}
 
 export const webRoutes: RoleModule = async (app, ctx) => {
   const dir = ctx.config.webDir
 
   app.get('/settings.json', async (_req, reply) => {
-    reply.header('cache-control', 'no-cache')
+    reply.header('cache-control', REVALIDATE)
     try {
       const own = await readFile(join(dir, 'settings.json'), 'utf8')
       return reply.type('application/json').send(own)
@@ -21,7 +91,17 @@ export const webRoutes: RoleModule = async (app, ctx) => {
   })
 
   if (existsSync(join(dir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: ['index.html'] })
+    const stale = staleCopies(dir)
+    if (stale.length) app.log.warn({ files: stale.slice(0, 5), count: stale.length }, 'web app: compressed copies differ from their files; serving the files uncompressed until the app is built again')
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: stale.length === 0,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cachePolicy(relative(dir, path))),
+    })
   }
 }
 

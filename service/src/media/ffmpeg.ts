@@ -8,12 +8,23 @@ export interface FfmpegConfig {
 }
 
 export class Ffmpeg {
-  readonly ffmpegPath: string
-  readonly ffprobePath: string
+  private paths: FfmpegConfig
 
   constructor(config: FfmpegConfig) {
-    this.ffmpegPath = config.ffmpegPath
-    this.ffprobePath = config.ffprobePath
+    this.paths = { ...config }
+  }
+
+  get ffmpegPath(): string {
+    return this.paths.ffmpegPath
+  }
+
+  get ffprobePath(): string {
+    return this.paths.ffprobePath
+  }
+
+  /** Runs the binaries that were found at start-up (a registry package's, on a machine without its own). */
+  use(found: { ffmpeg: { path: string } | null; ffprobe: { path: string } | null }): void {
+    this.paths = { ffmpegPath: found.ffmpeg?.path ?? this.paths.ffmpegPath, ffprobePath: found.ffprobe?.path ?? this.paths.ffprobePath }
   }
 
   /** Runs ffmpeg with `args` (quiet, never asking questions). */

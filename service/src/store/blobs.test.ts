@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -22,6 +22,23 @@ describe('DiskBlobStore on disk', () => {
       await expect((async () => {
         for await (const _ of blobs.list('../etc')) void _
       })()).rejects.toThrow(/unsafe/)
+    } finally {
+      dispose()
+    }
+  })
+
+  it('takes a finished file as a blob without copying it, and refuses an unsafe key', async () => {
+    const { dir, blobs, dispose } = disk()
+    try {
+      const file = join(dir, 'result.mp4')
+      writeFileSync(file, 'finished')
+      const key = blobs.newKey('vjob', 'mp4')
+      expect(await blobs.adopt(key, file)).toMatchObject({ key, size: 8 })
+      expect(existsSync(file)).toBe(false)
+      expect(await blobs.localFile(key)).toBe(join(dir, 'blobs', ...key.split('/')))
+      writeFileSync(file, 'x')
+      await expect(blobs.adopt('../escape.mp4', file)).rejects.toThrow(/unsafe/)
+      expect(existsSync(file)).toBe(true)
     } finally {
       dispose()
     }

@@ -31,6 +31,10 @@ export interface BlobStore {
   delete(key: string): Promise<boolean>
   /** The blobs under the folder `prefix` ("demo", "img/result"), in key order. */
   list(prefix: string): AsyncIterable<BlobInfo>
+  /** A file on this machine holding the blob, for tools that read files (ffmpeg); absent in stores that have none. */
+  localFile?(key: string): Promise<string | undefined>
+  /** Takes the file at `path` as the blob `key` (moved when it can be, else copied); the file is gone afterwards. */
+  adopt?(key: string, path: string): Promise<BlobInfo>
 }
 
 export class BlobTooLargeError extends Error {
@@ -126,6 +130,24 @@ export class DiskBlobStore implements BlobStore {
       const info = await this.stat(key)
       if (info) yield info
     }
+  }
+
+  async adopt(key: string, path: string): Promise<BlobInfo> {
+    const file = this.path(key)
+    await mkdir(dirname(file), { recursive: true })
+    try {
+      await rename(path, file)
+    } catch (e) {
+      // another file system: copied whole, then the source goes
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e
+      await this.put(key, createReadStream(path))
+      await rm(path, { force: true })
+    }
+    return (await this.stat(key))!
+  }
+
+  async localFile(key: string): Promise<string | undefined> {
+    return (await this.stat(key)) ? this.path(key) : undefined
   }
 
   private path(key: string): string {

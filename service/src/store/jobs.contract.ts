@@ -177,6 +177,30 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       expect(await q.claim(['k'], 'w', LEASE, { perUser: 1 })).toMatchObject({ id: c, attempts: 2 })
     }))
 
+    it("lists an account's jobs of a kind newest first within the window, and deletes only its own", using(setup, async (f) => {
+      const q = f.queue
+      const a = await f.addUser()
+      const b = await f.addUser()
+      const old = await q.enqueue('video', { n: 0 }, { userId: a })
+      f.advance(1000)
+      const first = await q.enqueue('video', { n: 1 }, { userId: a })
+      f.advance(1000)
+      const second = await q.enqueue('video', { n: 2 }, { userId: a })
+      await q.enqueue('speech-text', {}, { userId: a })
+      const theirs = await q.enqueue('video', {}, { userId: b })
+      const since = (await q.get(first))!.createdAt
+      expect((await q.listFor(a, 'video', since)).map((j) => j.id)).toEqual([second, first])
+      expect(await q.deleteFor(theirs, a, 'video')).toBeNull()
+      expect(await q.deleteFor(second, a, 'speech-text')).toBeNull()
+      await q.claim(['video'], 'w', LEASE)
+      // a running job can be deleted too; its worker then finds it gone
+      expect(await q.deleteFor(old, a, 'video')).toMatchObject({ id: old, payload: { n: 0 } })
+      expect(await q.complete(old, 'w', null)).toBe(false)
+      expect((await q.deleteOlder('video', since + 1)).map((j) => j.id)).toEqual([first])
+      expect((await q.listFor(a, 'video', 0)).map((j) => j.id)).toEqual([second])
+      expect((await q.listFor(b, 'video', 0)).map((j) => j.id)).toEqual([theirs])
+    }))
+
     it('gives each job to exactly one of several claimers working at the same time', using(setup, async (f) => {
       const ids = new Set<string>()
       for (let i = 0; i < 60; i++) ids.add(await f.queue.enqueue('k', { i }))

@@ -63,6 +63,12 @@ export interface JobQueue {
   release(id: string, worker: string): Promise<boolean>
   /** Gives the job back for another attempt after `retryAfterMs`, or fails it for good (null pause or no attempts left). */
   fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null>
+  /** The account's jobs of `kind` made at `sinceMs` or later, the newest first. */
+  listFor(userId: number, kind: string, sinceMs: number, limit?: number): Promise<JobRecord[]>
+  /** Deletes one of the account's jobs of `kind`, whatever its state; the deleted job, or null when it is not theirs. */
+  deleteFor(id: string, userId: number, kind: string): Promise<JobRecord | null>
+  /** Deletes the jobs of `kind` made before `beforeMs` (at most `limit` of them); the deleted jobs. */
+  deleteOlder(kind: string, beforeMs: number, limit?: number): Promise<JobRecord[]>
 }
 
 interface Row {
@@ -98,6 +104,9 @@ function statements(sqlite: SqliteDb) {
                          WHERE id = ? AND state = 'running' AND lease_owner = ?`),
     running: db.prepare(`SELECT attempts, max_attempts FROM jobs WHERE id = ? AND state = 'running' AND lease_owner = ?`),
     fail: db.prepare(`UPDATE jobs SET state = ?, error = ?, run_after = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
+    listFor: db.prepare(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? AND created_at >= ? ORDER BY created_at DESC, rowid DESC LIMIT ?`),
+    deleteFor: db.prepare('DELETE FROM jobs WHERE id = ? AND user_id = ? AND kind = ? RETURNING *'),
+    deleteOlder: db.prepare('DELETE FROM jobs WHERE id IN (SELECT id FROM jobs WHERE kind = ? AND created_at < ? LIMIT ?) RETURNING *'),
   }
 }
 
@@ -178,6 +187,21 @@ export class SqliteJobQueue implements JobQueue {
       this.q.fail.run(again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, id)
       return again ? 'queued' : 'failed'
     }).immediate())
+  }
+
+  listFor(userId: number, kind: string, sinceMs: number, limit = 500): Promise<JobRecord[]> {
+    return this.sqlite.run(() => (this.q.listFor.all(userId, kind, sinceMs, limit) as Row[]).map(toRecord))
+  }
+
+  deleteFor(id: string, userId: number, kind: string): Promise<JobRecord | null> {
+    return this.sqlite.run(() => {
+      const row = this.q.deleteFor.get(id, userId, kind) as Row | undefined
+      return row ? toRecord(row) : null
+    })
+  }
+
+  deleteOlder(kind: string, beforeMs: number, limit = 500): Promise<JobRecord[]> {
+    return this.sqlite.run(() => (this.q.deleteOlder.all(kind, beforeMs, limit) as Row[]).map(toRecord))
   }
 
   private dueQuery(n: number) {

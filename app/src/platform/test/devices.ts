@@ -185,10 +185,25 @@ export class TestMedia implements MediaService {
   }
 }
 
+/** one queued drawing command of a canvas context */
+export interface CanvasCommand {
+  name: string
+  args: unknown[]
+}
+
+/** Draws committed commands for real (see raster.ts); without one a canvas keeps only its command log. */
+export interface CanvasPainter {
+  draw(pageId: string, canvasId: string, commands: CanvasCommand[], reserve: boolean): void
+  /** the PNG bytes an export writes, or null when the canvas has no pixels to give */
+  export(pageId: string, options: CanvasExport): Uint8Array | null
+}
+
 export class TestCanvas implements CanvasService {
   /** drawing commands per "pageId/canvasId", as "name(args)" */
   readonly commands = new Map<string, string[]>()
   readonly exports: CanvasExport[] = []
+  /** draws the commits for real when set */
+  painter: CanvasPainter | null = null
   private exportFailures = new Queue<string>()
 
   constructor(private readonly files: MemoryFiles) {}
@@ -201,25 +216,28 @@ export class TestCanvas implements CanvasService {
     const key = `${pageId}/${canvasId}`
     const log = this.commands.get(key) ?? []
     this.commands.set(key, log)
-    const queued: string[] = []
+    const queued: CanvasCommand[] = []
     return new Proxy({} as CanvasContext, {
       get: (_t, name: string | symbol) =>
         typeof name !== 'string' || name === 'then'
           ? undefined
           : name === 'draw'
           ? async (reserve?: boolean) => {
+              const batch = queued.splice(0)
               if (!reserve) log.length = 0
-              log.push(...queued.splice(0))
+              log.push(...batch.map((c) => `${c.name}(${c.args.map((a) => JSON.stringify(a)).join(',')})`))
+              this.painter?.draw(pageId, canvasId, batch, !!reserve)
             }
-          : (...args: unknown[]) => void queued.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`),
+          : (...args: unknown[]) => void queued.push({ name, args }),
     })
   }
 
-  async toTempFile(_pageId: string, options: CanvasExport): Promise<Outcome<{ tempFilePath: string }>> {
+  async toTempFile(pageId: string, options: CanvasExport): Promise<Outcome<{ tempFilePath: string }>> {
     const f = this.exportFailures.next()
     if (f !== undefined) return fail('failed', f)
     this.exports.push(options)
-    return ok({ tempFilePath: this.files.temp(options.fileType === 'jpg' ? '.jpg' : '.png', 'canvas') })
+    const content = this.painter?.export(pageId, options) ?? 'canvas'
+    return ok({ tempFilePath: this.files.temp(options.fileType === 'jpg' ? '.jpg' : '.png', content) })
   }
 }
 

@@ -12,6 +12,9 @@ import { isLocalPath } from './store'
 
 type Command = (ctx: CanvasRenderingContext2D, images: Map<string, CanvasImageSource>) => void
 
+/** the length given to a segment from a point to itself */
+export const ZERO_LENGTH = 0.001
+
 export class WebCanvas implements CanvasService {
   private nextTemp = 1
 
@@ -24,6 +27,9 @@ export class WebCanvas implements CanvasService {
     const queue: Command[] = []
     const pictures = new Set<string>()
     const push = (c: Command) => void queue.push(c)
+    // the phone draws a segment from a point to itself as a dot of the line's
+    // width (its caps); a browser prunes it, so it gets a length too small to see
+    let at: [number, number] | null = null
     return {
       drawImage: (path, x, y, w, h) => {
         pictures.add(path)
@@ -43,8 +49,15 @@ export class WebCanvas implements CanvasService {
       fillText: (text, x, y) => push((ctx) => ctx.fillText(text, x, y)),
       fillRect: (x, y, w, h) => push((ctx) => ctx.fillRect(x, y, w, h)),
       beginPath: () => push((ctx) => ctx.beginPath()),
-      moveTo: (x, y) => push((ctx) => ctx.moveTo(x, y)),
-      lineTo: (x, y) => push((ctx) => ctx.lineTo(x, y)),
+      moveTo: (x, y) => {
+        at = [x, y]
+        push((ctx) => ctx.moveTo(x, y))
+      },
+      lineTo: (x, y) => {
+        const dot = at !== null && at[0] === x && at[1] === y
+        at = [x, y]
+        push((ctx) => ctx.lineTo(dot ? x + ZERO_LENGTH : x, y))
+      },
       arc: (x, y, r, s, e) => push((ctx) => ctx.arc(x, y, r, s, e)),
       stroke: () => push((ctx) => ctx.stroke()),
       fill: () => push((ctx) => ctx.fill()),
@@ -124,9 +137,15 @@ async function fetchBlob(url: string): Promise<Blob | null> {
   return res.ok ? res.blob() : null
 }
 
-/** sizes the backing store to the element's CSS size times devicePixelRatio */
+/**
+ * Sizes the backing store to the element's CSS size times devicePixelRatio,
+ * or times its own data-pixel-ratio: a canvas that holds a photo at its
+ * natural size (data-pixel-ratio="1") would otherwise need several times the
+ * photo's memory.
+ */
 function prepare(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
-  const ratio = window.devicePixelRatio || 1
+  const own = Number(canvas.dataset.pixelRatio)
+  const ratio = own > 0 ? own : window.devicePixelRatio || 1
   const w = Math.max(1, Math.round(canvas.clientWidth * ratio))
   const h = Math.max(1, Math.round(canvas.clientHeight * ratio))
   // resizing clears the canvas, so only when the size really changed

@@ -3,7 +3,7 @@
 // The browser always runs the build it was served. Its update package is the
 // deployed build's version manifest (version.json): installUpdate accepts it
 // when it names a newer version than the running one, and restart() reloads
-// the page, which fetches that newer build.
+// the page into that newer build (its service worker takes over first: offline.ts).
 // launchApplication can only open web addresses; other actions are logged.
 // The launch text comes from the page address: "?launch=<text>" (percent-
 // encoded), standing in for the text another app hands over on a phone. It is
@@ -13,6 +13,7 @@
 // there is all a release needs: the app then reports it and takes no older update.
 import { version as BUILD_VERSION } from '../../../../package.json'
 import { fail, ok, type OsName, type Outcome, type RuntimeService } from '../types'
+import { reloadIntoDeployedBuild } from './offline'
 import type { FileStore } from './store'
 import { checkPackage } from './update'
 
@@ -50,7 +51,7 @@ export class WebRuntime implements RuntimeService {
   }
 
   restart(): void {
-    location.reload()
+    void reloadIntoDeployedBuild()
   }
 
   openURL(url: string): void {

@@ -1,5 +1,7 @@
 // Own watermarks: an icon, a text in a colour, or both side by side, drawn on
-// a transparent picture at the chosen opacity. A pure function of its inputs
+// a transparent picture at full strength: the opacity is applied by whoever
+// shows it (the editor's preview, the job's overlay), so a stored picture can be
+// drawn at any opacity without losing colour depth. A pure function of its inputs
 // (bytes in, PNG bytes out), so it can run on a worker thread.
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas'
 import { markFont } from './font'
@@ -15,7 +17,7 @@ export interface MarkInput {
   text?: string
   /** "#RGB" or "#RRGGBB" (styles 1 and 3) */
   color?: string
-  /** 0.1–1: the alpha of the whole picture */
+  /** 0.1–1, checked here but not drawn: the viewer and the job's overlay apply it */
   opacity: number
 }
 
@@ -32,13 +34,13 @@ const STRIP_ICON = STRIP_HEIGHT - 2 * PAD
 export const FONT_PX = 72
 
 export async function composeMark(input: MarkInput): Promise<Buffer> {
+  if (!(input.opacity >= 0.1 && input.opacity <= 1)) throw new MarkError('透明度应在 0.1 到 1 之间')
   const withIcon = input.style !== '3'
   const withText = input.style !== '2'
   const icon = withIcon ? await decodeIcon(input.icon) : null
   if (!withText) {
     const cv = createCanvas(ICON_ALONE, ICON_ALONE)
     const g = cv.getContext('2d')
-    g.globalAlpha = input.opacity
     g.drawImage(icon!, 0, 0, ICON_ALONE, ICON_ALONE)
     return cv.encode('png')
   }
@@ -53,7 +55,6 @@ export async function composeMark(input: MarkInput): Promise<Buffer> {
   const left = PAD + (icon ? STRIP_ICON + GAP : 0)
   const cv = createCanvas(left + textWidth + PAD, STRIP_HEIGHT)
   const g = cv.getContext('2d')
-  g.globalAlpha = input.opacity
   if (icon) g.drawImage(icon, PAD, PAD, STRIP_ICON, STRIP_ICON)
   g.font = css
   g.fillStyle = input.color ?? '#ff0000'

@@ -28,6 +28,8 @@ export interface RunVideoJobOptions {
   spec: Omit<VideoJobSpec, 'autoBoxes' | 'hashTag'>
   /** for the whole job: probe, detection, encoding and check */
   timeLimitMs: number
+  /** what a probe of `input` already said (the caller checked it), so it is not probed twice */
+  source?: SourceInfo
   signal?: AbortSignal
   /** 0 … 1, at most a few times a second */
   onProgress?: (fraction: number) => void
@@ -97,7 +99,7 @@ export async function runVideoJob(options: RunVideoJobOptions): Promise<VideoJob
   let workDir: string | null = null
   let built: BuiltJob | null = null
   try {
-    const source = await probeJson(tools.ffprobe, input, signal, left()).then(sourceInfoOf).catch((e) => {
+    const source = options.source ?? await probeJson(tools.ffprobe, input, signal, left()).then(sourceInfoOf).catch((e) => {
       throw fail(e, 'probe')
     })
     let detected: Rect[] | undefined

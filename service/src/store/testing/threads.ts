@@ -39,6 +39,9 @@ export async function threadQueue(file: string, clock: SharedArrayBuffer): Promi
     complete: call('complete'),
     release: call('release'),
     fail: call('fail'),
+    listFor: call('listFor'),
+    deleteFor: call('deleteFor'),
+    deleteOlder: call('deleteOlder'),
     close: async () => {
       await call('close')()
       await worker.terminate()

@@ -158,6 +158,8 @@ describe('storing the composed watermark', () => {
   it('uploads the picture signed, stores it with its opacity and hands its id back to the video job screen', async () => {
     const e = await previewing('透明度50%')
     expect(e.env.network.last('/icon/onCreateImg').fields.transparent).toBe('0.5')
+    // composed at full strength, the preview shows it at the chosen opacity
+    expect(e.page.previewOpacity).toBe(0.5)
     e.env.network.reply('/douyin/uploadIcon.php', JSON.stringify({ code: 1, url: STORED, msg: '上传成功' }))
     e.env.network.reply('/icon/onAdd', { code: 1, data: { id: 42 } })
     e.env.network.reply('/icon/onGetList', { code: 1, data: [{ id: 42, icon: STORED, opacity: '0.5' }] })

@@ -56,6 +56,11 @@ export default class AddPage extends Page<AddData, AddPopup> {
     return this.data.formData.map((field, index) => ({ field, index })).filter(({ field }) => names.includes(field.name))
   }
 
+  /** the chosen opacity: the service composes at full strength, the preview draws it at this */
+  get previewOpacity(): number {
+    return Number(this.field('transparent').value) || 1
+  }
+
   // ------------------------------------------------------------ saved watermarks
 
   getList(): void {

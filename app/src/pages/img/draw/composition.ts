@@ -1,0 +1,40 @@
+// The text watermark: the photo drawn into the composition canvas at its
+// display size, the text where it shows inside its box, and the canvas
+// exported at the photo's pixel size, so the text is scaled with the photo.
+import type { App } from '../../../shell/app'
+import type { Scope } from '../../../shell/scope'
+import { WATER_CANVAS, type BoxData, type TextBox } from './smear'
+
+/** 6 px in from the box's left edge; 10 px down from its top plus the 18 px type */
+export const TEXT_SIZE = 18
+export const TEXT_LEFT = 6
+export const TEXT_BASELINE = 28
+
+export interface TextComposition {
+  pageId: string
+  /** the photo to put the text on */
+  photoPath: string
+  display: BoxData
+  box: TextBox
+  text: string
+  /** the output size: the photo the editor loaded */
+  width: number
+  height: number
+  canvasId?: string
+}
+
+/** the composed photo as a temporary file, or null when the drawing could not be exported */
+export async function composeText(app: App, scope: Scope, c: TextComposition): Promise<string | null> {
+  const canvasId = c.canvasId ?? WATER_CANVAS
+  const { canvas } = app.platform
+  const ctx = canvas.context(c.pageId, canvasId)
+  ctx.drawImage(c.photoPath, 0, 0, c.display.w, c.display.h)
+  ctx.setFontSize(TEXT_SIZE)
+  // the default fill colour: black
+  ctx.fillText(c.text, c.box.x + TEXT_LEFT, c.box.y + TEXT_BASELINE)
+  await scope.wait(ctx.draw(false))
+  const r = await scope.wait(canvas.toTempFile(c.pageId, { canvasId, destWidth: c.width, destHeight: c.height }))
+  if (r.ok) return r.value.tempFilePath
+  console.warn('smear: the text watermark could not be exported:', r.error.message)
+  return null
+}

@@ -1,0 +1,29 @@
+// The edit-only video tab: picks one local video for the edit-only drawing
+// screen. No login, no album notice and no object storage: the video goes
+// straight to direct processing from there.
+import { Page } from '../../../shell/page'
+
+/** the largest video direct processing takes: 20 MB */
+export const MAX_EDIT_VIDEO_BYTES = 20_971_520
+
+export class IosVideoPage extends Page<Record<string, never>> {
+  data: Record<string, never> = {}
+
+  /** the large button */
+  async selectImg(): Promise<void> {
+    const picked = await this.scope.wait(this.platform.media.chooseVideo({ sourceType: ['album'], compressed: false }))
+    if (!picked.ok) {
+      // a cancelled pick changes nothing; a file the picker could not take as a video is said so
+      if (picked.error.kind !== 'cancelled') this.platform.screen.showToast({ title: '无法读取该视频，请重新选择', icon: 'none' })
+      return
+    }
+    const { tempFilePath, size, width, height } = picked.value
+    if (size > MAX_EDIT_VIDEO_BYTES) {
+      this.platform.screen.showToast({ title: '不能超过20MB', icon: 'none' })
+      return
+    }
+    this.app.nav.navigateTo('/pages/ios/video/draw/draw?url=' + tempFilePath + '&width=' + width + '&height=' + height)
+  }
+}
+
+export default IosVideoPage
