@@ -12,6 +12,7 @@ import { webIsStale } from '../../scripts/web-build.mjs'
 import { configFor } from '../src/config'
 import { DEMO_CREATORS, demoPosts, MEDIA_PATH } from '../src/extract/demo/catalog'
 import { startServer } from '../src/server'
+import { figure } from './report'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
 const root = join(import.meta.dirname, '..', '..')
@@ -120,6 +121,7 @@ async function main() {
     console.log(`batch screen in Chromium ${s.toFixed(0)} (at least ${floor} of it waiting for the browser's download limit)`)
     console.log(`curl, one process per file ${median(each).toFixed(0)}  ratio ${(s / median(each)).toFixed(2)}`)
     console.log(`curl, one process for all ${median(one).toFixed(0)}  ratio ${(s / median(one)).toFixed(2)}`)
+    figure({ name: `batch download of ${files.length} videos on the batch screen`, ratio: s / median(each), anchor: 'curl, one process per file', note: `${s.toFixed(0)} ms` })
   } finally {
     await browser.close()
     await app.close()

@@ -32,6 +32,8 @@ import { imageCheckRoutes } from './http/imageCheck'
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext
+    /** every route the service answers, as registered (method, path pattern) */
+    routeTable: ReadonlyArray<{ method: string; url: string }>
   }
 }
 
@@ -96,7 +98,19 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   })
   const ctx = createContext(config, app.log)
   accessLog.sample = () => ctx.settings.get().log.requestSample
+  try {
+    await ctx.stores.ready()
+  } catch (err) {
+    await ctx.stores.close().catch(() => {})
+    await ctx.pictures.close().catch(() => {})
+    throw err
+  }
   app.decorate('ctx', ctx)
+  const routeTable: Array<{ method: string; url: string }> = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeTable.push({ method, url: r.url })
+  })
   // the media tools are found before the first request, so every ffmpeg run uses what was found
   app.addHook('onReady', async () => {
     await ctx.mediaTools()
