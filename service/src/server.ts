@@ -1,5 +1,5 @@
 // The service: one Fastify server answering every role on one origin.
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { pino } from 'pino'
 import type { ServiceConfig } from './config'
@@ -152,8 +152,30 @@ class AccessLog extends LogController {
       return
     }
     const share = status >= 500 ? 1 : this.sample()
-    if (share >= 1 || (share > 0 && Math.random() < share)) reply.log.info(line, 'request')
+    if (share >= 1 || (share > 0 && Math.random() < share)) writeAccessLine(reply.log, line)
   }
+}
+
+type AccessFields = { method: string; url: string; status: number; ms: number }
+
+/**
+ * The access line as pino writes it, without pino's pass over the object: its
+ * four fields carry no key that is ever redacted, and this line is written for
+ * nearly every request. Any other logger (or none) gets it the ordinary way.
+ */
+function writeAccessLine(log: FastifyBaseLogger, line: AccessFields): void {
+  const raw = log as unknown as Record<symbol, unknown>
+  const stream = raw[pino.symbols.streamSym] as { write(s: string): unknown } | undefined
+  const bindings = raw[pino.symbols.chindingsSym]
+  if (!stream || typeof bindings !== 'string' || raw[pino.symbols.timeSym] !== pino.stdTimeFunctions.epochTime) {
+    log.info(line, 'request')
+    return
+  }
+  if (!(log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
+  stream.write(
+    `{"level":30,"time":${Date.now()}${bindings},"method":${JSON.stringify(line.method)},"url":${JSON.stringify(line.url)}` +
+      `,"status":${line.status},"ms":${line.ms},"msg":"request"}\n`,
+  )
 }
 
 /** Builds the service and listens on the configured address; resolves with the URL to open. */

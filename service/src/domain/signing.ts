@@ -1,7 +1,7 @@
 // Request signatures: MD5 over the received values in their received order
 // plus the salt, in the app's own byte conversion. Salts rotate; the one just
 // rotated out stays good for a grace period so requests in flight still pass.
-import { createHash, randomInt } from 'node:crypto'
+import { hash, randomInt } from 'node:crypto'
 import type { SaltStore } from '../store/salts'
 
 /** The app's byte conversion: each UTF-16 unit on its own to 1–3 bytes (a surrogate pair gives six). */
@@ -22,7 +22,9 @@ const SURROGATE = /[\uD800-\uDFFF]/
 
 /** The signature of `values` (in order, `sign` already left out) under `salt`. */
 export function signValues(values: readonly string[], salt: string): string {
-  return createHash('md5').update(utf8(values.join('') + salt)).digest('hex')
+  const text = values.join('') + salt
+  // one-shot, and without a copy of the bytes where they are plain UTF-8
+  return hash('md5', SURROGATE.test(text) ? utf8(text) : text, 'hex')
 }
 
 export interface SignOptions {
@@ -99,8 +101,10 @@ export class Signer {
     if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp)) > this.policy().timestampWindowSeconds) {
       return { ok: false, reason: 'timestamp' }
     }
-    const covered: string[][] = [entries.filter(([k]) => k !== 'sign').map(([, v]) => v)]
+    // the app's usual form first: most requests then cost one hash
+    const covered: string[][] = []
     if (timestampAt < signAt) covered.push(entries.slice(0, signAt).map(([, v]) => v))
+    covered.push(entries.filter(([k]) => k !== 'sign').map(([, v]) => v))
     if (options.timestampAlone) covered.push([timestamp])
     for (const salt of await this.accepted(now)) {
       if (covered.some((values) => signValues(values, salt) === sign)) return { ok: true }

@@ -1,5 +1,6 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { Form } from './form'
+import { Form, formEntries } from './form'
 import { ServiceError } from './envelope'
 
 const form = Form.parse('link=https%3A%2F%2Fv.example.com%2Fa%3Fb%3D1&n=12&neg=-3&e=&t=a+b%2Bc&x=1&x=2')
@@ -40,5 +41,16 @@ describe('Form', () => {
     expect(form.int('nope', { required: false })).toBeUndefined()
     expect(form.int('neg', { min: -5 })).toBe(-3)
     expect(Form.parse('f=' + '水'.repeat(1000)).text('f')).toHaveLength(1000)
+  })
+})
+
+describe('formEntries', () => {
+  // pieces that meet every branch: separators, escapes good and broken, plus signs, surrogates, a leading "?"
+  const piece = fc.constantFrom('a', 'k', '水', '=', '&', '&&', '+', '%', '%2', '%20', '%2B', '%26', '%3D', '%C3%A9', '%E6%B0%B4',
+    '%FF', '%C0%80', '%ED%A0%80', '%F0%9F%98%80', '😀', '\uD800', '\uDC00', '?', '%zz')
+  it('reads any body exactly as URLSearchParams does', () => {
+    fc.assert(fc.property(fc.array(piece, { maxLength: 24 }).map((xs) => xs.join('')), (body) => {
+      expect(formEntries(body)).toEqual([...new URLSearchParams(body)])
+    }), { numRuns: 3000 })
   })
 })

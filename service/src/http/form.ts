@@ -27,7 +27,7 @@ export class Form {
   }
 
   static parse(body: string): Form {
-    return new Form([...new URLSearchParams(body)])
+    return new Form(formEntries(body))
   }
 
   has(name: string): boolean {
@@ -70,6 +70,44 @@ export class Form {
       throw bad(`参数 ${name} 超出范围`)
     }
     return n
+  }
+}
+
+/**
+ * The fields of a form body exactly as URLSearchParams reads them, without its
+ * object and its copies for the bodies the app sends (short, well-formed). A
+ * body it would read in a way of its own (a leading "?", a malformed escape,
+ * an unpaired surrogate) is left to URLSearchParams itself.
+ */
+export function formEntries(body: string): Array<[string, string]> {
+  if (body.charCodeAt(0) === 0x3f || UNPAIRED.test(body)) return [...new URLSearchParams(body)]
+  const out: Array<[string, string]> = []
+  let start = 0
+  while (start < body.length) {
+    let end = body.indexOf('&', start)
+    if (end < 0) end = body.length
+    if (end > start) {
+      const eq = body.indexOf('=', start)
+      const name = decodePart(eq >= 0 && eq < end ? body.slice(start, eq) : body.slice(start, end))
+      const value = eq >= 0 && eq < end ? decodePart(body.slice(eq + 1, end)) : ''
+      if (name === null || value === null) return [...new URLSearchParams(body)]
+      out.push([name, value])
+    }
+    start = end + 1
+  }
+  return out
+}
+
+const UNPAIRED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** One name or value decoded; null where decodeURIComponent and URLSearchParams would part ways. */
+function decodePart(part: string): string | null {
+  if (part.includes('+')) part = part.replaceAll('+', ' ')
+  if (!part.includes('%')) return part
+  try {
+    return decodeURIComponent(part)
+  } catch {
+    return null
   }
 }
 

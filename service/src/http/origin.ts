@@ -14,8 +14,26 @@ const LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/
 // a last label of digits (or hex) would be read as an IPv4 number by URL parsers
 const NUMERIC = /^(?:0x[0-9a-f]*|\d+)$/
 
+/**
+ * Answers of a pure function of one string, kept for the strings seen most
+ * lately: every request asks about the same few Hosts and origins.
+ */
+export function remembered<T>(fn: (value: string) => T, max = 256): (value: string) => T {
+  const seen = new Map<string, T>()
+  return (value) => {
+    const hit = seen.get(value)
+    if (hit !== undefined || seen.has(value)) return hit as T
+    const answer = fn(value)
+    if (seen.size >= max) seen.delete(seen.keys().next().value as string)
+    seen.set(value, answer)
+    return answer
+  }
+}
+
 /** Whether `value` is a Host header a client may send: a name, an IPv4 or a bracketed IPv6 address, and a port. */
-export function isValidHost(value: string): boolean {
+export const isValidHost = remembered(checkHost)
+
+function checkHost(value: string): boolean {
   if (value.length === 0 || value.length > 261) return false
   let host = value.toLowerCase()
   let port: string | undefined
@@ -80,6 +98,4 @@ export function listeningAddress(req: FastifyRequest): string {
 }
 
 // The settings file is read again while the service runs: a value that is no origin is left unused.
-function configuredSetting(value: string): string | null {
-  return value ? originOfUrl(value) : null
-}
+const configuredSetting = remembered((value: string): string | null => (value ? originOfUrl(value) : null), 8)

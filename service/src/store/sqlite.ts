@@ -117,6 +117,10 @@ export class SqliteDb implements SqliteRunner {
         throw err
       } finally {
         scope.open = false
+        // Only one transaction is ever open here, and with it over, no scope can
+        // be open: switching the storage off again takes its hook off every
+        // promise the service makes until the next transaction.
+        this.inside.disable()
       }
     })
   }
