@@ -164,6 +164,8 @@ describe('the access log', () => {
     const access = lines.filter((l) => l.msg === 'request')
     expect(access.map((l) => `${l.method} ${l.url} ${l.status}`)).toEqual(expected)
     expect(access.every((l) => typeof l.ms === 'number' && typeof l.reqId === 'string' && !('req' in l))).toBe(true)
+    // the same line as pino's own: its level, time and the process's bindings
+    expect(access.every((l) => l.level === 30 && typeof l.time === 'number' && l.pid === process.pid && typeof l.hostname === 'string')).toBe(true)
     expect(lines.some((l) => l.msg === 'incoming request' || l.msg === 'request completed')).toBe(false)
   })
 })

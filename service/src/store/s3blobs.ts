@@ -9,20 +9,20 @@ import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { PassThrough, Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3'
-import { Upload } from '@aws-sdk/lib-storage'
+import { createRequire } from 'node:module'
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3'
 import type { S3Config } from '../config'
 import { byteCap, isSafeKey, isSafePrefix, newBlobKey, type BlobInfo, type BlobStore, type ByteRange } from './blobs'
 
 /** How many downloaded copies `localFile` keeps on this machine. */
 const LOCAL_COPIES = 8
+
+// The SDK is loaded with the first store that uses it: a service that keeps its files on disk never pays for it.
+const load = createRequire(import.meta.url)
+let s3sdk: typeof import('@aws-sdk/client-s3') | undefined
+let storage: typeof import('@aws-sdk/lib-storage') | undefined
+const sdk = () => (s3sdk ??= load('@aws-sdk/client-s3') as typeof import('@aws-sdk/client-s3'))
+const uploads = () => (storage ??= load('@aws-sdk/lib-storage') as typeof import('@aws-sdk/lib-storage'))
 
 export class S3BlobStore implements BlobStore {
   readonly client: S3Client
@@ -31,7 +31,7 @@ export class S3BlobStore implements BlobStore {
   /** `cacheDir`: where copies for tools that read files (ffmpeg) are kept; without it there are none. */
   constructor(private readonly config: S3Config, private readonly cacheDir?: string, client?: S3Client) {
     this.root = config.prefix ? config.prefix + '/' : ''
-    this.client = client ?? new S3Client(clientConfig(config))
+    this.client = client ?? new (sdk().S3Client)(clientConfig(config))
   }
 
   /**
@@ -80,7 +80,7 @@ export class S3BlobStore implements BlobStore {
     const Key = this.object(key)
     const input = Buffer.isBuffer(source) ? Readable.from([source]) : source
     const body = new PassThrough()
-    const upload = new Upload({ client: this.client, params: { Bucket: this.config.bucket, Key, Body: body }, leavePartsOnError: false })
+    const upload = new (uploads().Upload)({ client: this.client, params: { Bucket: this.config.bucket, Key, Body: body }, leavePartsOnError: false })
     const piping = pipeline(input, byteCap(opts.maxBytes ?? Infinity), body).catch(async (err: unknown) => {
       await upload.abort().catch(() => {})
       throw err
@@ -97,7 +97,7 @@ export class S3BlobStore implements BlobStore {
   async get(key: string, range?: ByteRange): Promise<Readable | undefined> {
     const Key = this.object(key)
     try {
-      const r = await this.client.send(new GetObjectCommand({
+      const r = await this.client.send(new (sdk().GetObjectCommand)({
         Bucket: this.config.bucket,
         Key,
         Range: range ? `bytes=${range.start}-${range.end}` : undefined,
@@ -121,7 +121,7 @@ export class S3BlobStore implements BlobStore {
   async stat(key: string): Promise<BlobInfo | undefined> {
     const Key = this.object(key)
     try {
-      const r = await this.client.send(new HeadObjectCommand({ Bucket: this.config.bucket, Key }))
+      const r = await this.client.send(new (sdk().HeadObjectCommand)({ Bucket: this.config.bucket, Key }))
       return { key, size: r.ContentLength ?? 0, modifiedMs: r.LastModified?.getTime() ?? 0 }
     } catch (err) {
       if (isMissing(err)) return undefined
@@ -131,7 +131,7 @@ export class S3BlobStore implements BlobStore {
 
   async delete(key: string): Promise<boolean> {
     const existed = (await this.stat(key)) !== undefined
-    if (existed) await this.client.send(new DeleteObjectCommand({ Bucket: this.config.bucket, Key: this.object(key) }))
+    if (existed) await this.client.send(new (sdk().DeleteObjectCommand)({ Bucket: this.config.bucket, Key: this.object(key) }))
     return existed
   }
 
@@ -140,7 +140,7 @@ export class S3BlobStore implements BlobStore {
     const found: BlobInfo[] = []
     let token: string | undefined
     do {
-      const page = await this.client.send(new ListObjectsV2Command({
+      const page = await this.client.send(new (sdk().ListObjectsV2Command)({
         Bucket: this.config.bucket,
         Prefix: this.root + prefix + '/',
         ContinuationToken: token,

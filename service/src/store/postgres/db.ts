@@ -7,7 +7,8 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import { StoreBusyError, StoreUnavailableError } from '../errors'
 
 export const PG_MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'migrations-pg')
@@ -25,10 +26,14 @@ export interface PgRunner {
   query<R extends pg.QueryResultRow = any>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>
 }
 
+// the driver is loaded with the first database that uses it: a service on the embedded one never pays for it
+let driver: typeof pg | undefined
+const loadPg = (): typeof pg => (driver ??= createRequire(import.meta.url)('pg') as typeof pg)
+
 // counts and ids come back as int8; every value the stores keep fits a double exactly
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === loadPg().types.builtins.INT8 ? (v: string) => Number(v) : loadPg().types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
 // any number: one lock of this application's migrations
@@ -45,7 +50,7 @@ export class PgDb implements PgRunner {
   private closed = false
 
   constructor(readonly url: string, options: PgOptions = {}) {
-    this.pool = new pg.Pool({
+    this.pool = new (loadPg().Pool)({
       connectionString: url,
       max: options.maxConnections ?? 10,
       connectionTimeoutMillis: options.busyMs ?? 5000,
