@@ -38,15 +38,11 @@ if (!existsSync(join(root, 'app', 'index.html'))) {
 // at run time and no second Node process. It handles SIGINT and SIGTERM itself
 // (npm passes them here, its script execs this file) and finishes its work before
 // it exits.
-const { buildService, serviceEntry, serviceIsStale } = await import('./service-build.mjs')
+const { serviceEntry, serviceIsStale } = await import('./service-build.mjs')
 if (serviceIsStale(root)) {
   console.log('npm start: compiling the service…')
-  try {
-    await buildService(root)
-  } catch (err) {
-    console.error(`npm start: compiling the service failed: ${err.message}`)
-    process.exit(1)
-  }
+  // in a process of its own: what the compiler held is not kept by the service for its whole life
+  run(process.execPath, [join(root, 'scripts', 'service-build.mjs')])
 }
 // Under npm, a launcher killed outright passes nothing on: its going is the signal.
 if (process.env.npm_lifecycle_event === 'start') {
