@@ -14,6 +14,7 @@ import { findChromium } from '../../scripts/chromium.mjs'
 import { webIsStale } from '../../scripts/web-build.mjs'
 import { PHONE } from '../support/phone'
 import { CHROMIUM_ARGS } from '../support/global-setup'
+import { figure } from '../../service/bench/report'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7)
 const root = join(import.meta.dirname, '..', '..')
@@ -170,6 +171,7 @@ async function main() {
           `  (goal ${goal} ms: ${m <= goal ? 'met' : 'not met'})  network: ${typical.requests} requests, ${typical.kb.toFixed(1)} kB` +
           (typical.repeated.length ? `; asked more than once: ${typical.repeated.join(', ')}` : ''),
       )
+      figure({ name: `first screen, ${kind} visit (slow 4G)`, ratio: m / a, anchor: 'static page with the button', note: `${m.toFixed(0)} ms` })
     }
   } finally {
     await browser.close()

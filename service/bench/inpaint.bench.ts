@@ -21,6 +21,7 @@ import { MASK_GROW, WatermarkRemover } from '../src/media/inpaint/pipeline'
 import { FillPool } from '../src/media/inpaint/pool'
 import { watermark, WATERMARK_KINDS, type WatermarkKind } from '../src/media/inpaint/synthetic'
 import type { Inpainter, Mask, Photo } from '../src/media/inpaint/types'
+import { figure } from './report'
 
 const root = join(import.meta.dirname, '..', '..')
 const photosDir = join(root, 'service', 'fixtures', 'photos')
@@ -168,6 +169,12 @@ async function main() {
       console.log(`${label.padEnd(34)}${mean(row.psnr).toFixed(2).padStart(9)}${dp.padStart(8)}${mean(row.ssim).toFixed(3).padStart(8)}${msPerMp(row).toFixed(0).padStart(9)}${tr.padStart(9)}   ${kinds}`)
     }
     const ours = rows.values().next().value!
+    figure({
+      name: 'photo fill time per megapixel',
+      ratio: anchor ? msPerMp(ours) / msPerMp(anchor) : NaN,
+      anchor: anchor ? 'native OpenCV Telea' : 'native OpenCV Telea (not installed)',
+      note: `${msPerMp(ours).toFixed(0)} ms/MP, PSNR ${mean(ours.psnr).toFixed(2)} dB${anchor ? ` (${(mean(ours.psnr) - mean(anchor.psnr) >= 0 ? '+' : '')}${(mean(ours.psnr) - mean(anchor.psnr)).toFixed(2)} dB)` : ''}`,
+    })
     if (anchor) {
       const gain = mean(ours.psnr) - mean(anchor.psnr)
       console.log(`goal: ours ≥ native Telea + 1 dB: ${gain >= 1 ? 'met' : 'NOT met'} (${gain >= 0 ? '+' : ''}${gain.toFixed(2)} dB)`)

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { signFields, TestService } from '../src/testing'
+import { figure } from './report'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 200)
 const WARMUP = 20
@@ -46,6 +47,7 @@ async function main() {
       const parsed = await sample(c.parse)
       const ratio = median(parsed) / median(bare)
       console.log(`${c.name.padEnd(16)} bare ${median(bare).toFixed(2)}  parse ${median(parsed).toFixed(2)}  p90 ${p90(parsed).toFixed(2)}  ratio ${ratio.toFixed(2)}`)
+      figure({ name: `parse of the ${c.name}`, ratio, anchor: 'bare fetch of the same page', note: `${median(parsed).toFixed(2)} ms` })
     }
   } finally {
     await service.stop()

@@ -6,6 +6,7 @@
 import http from 'node:http'
 import { TestService } from '../src/testing'
 import { API } from '../src/http/paths'
+import { figure } from './report'
 
 const PICTURES = Number(process.env.BENCH_PICTURES || 100)
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
@@ -50,6 +51,7 @@ async function main() {
     console.log(`${PICTURES} new-Host share-code pictures per round, ${ROUNDS} rounds; once they are all sent, a configuration request`
       + ' from a new client, then more one after another until the pictures are in')
     console.log(`idle configuration request: median ${anchor.toFixed(2)} ms`)
+    let worstRatio = 0
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now()
       let pending = PICTURES
@@ -69,7 +71,9 @@ async function main() {
         `round ${round + 1}: configuration after the flood ${during[0].toFixed(1)} ms; while drawing median ${median(during).toFixed(1)}, max ${worst.toFixed(1)} ms`
         + ` (${during.length} requests); ratio max/idle ${(worst / anchor).toFixed(1)}; all pictures in ${total.toFixed(0)} ms`,
       )
+      worstRatio = Math.max(worstRatio, worst / anchor)
     }
+    figure({ name: 'configuration while share pictures are drawn (worst round)', ratio: worstRatio, anchor: 'idle configuration request', note: `idle ${anchor.toFixed(2)} ms` })
   } finally {
     keepAlive.destroy()
     await service.stop()

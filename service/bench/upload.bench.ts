@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { signValues } from '../src/domain/signing'
 import { API } from '../src/http/paths'
+import { figure } from './report'
 
 const MIB = 1 << 20
 const SIZE_MIB = Number(process.env.BENCH_UPLOAD_MIB || 1000)
@@ -159,6 +160,7 @@ async function main() {
     console.log(`throughput: bucket endpoint ${(SIZE_MIB / bestService).toFixed(0)} MiB/s vs raw loopback copy ${(SIZE_MIB / bestRaw).toFixed(0)} MiB/s`
       + ` = ratio ${ratio.toFixed(2)} (goal >= 0.8)`)
     console.log(`peak RSS growth of the service during the upload: ${(growth / MIB).toFixed(1)} MiB (goal < 64 MiB)`)
+    figure({ name: `upload of ${SIZE_MIB} MiB through the bucket endpoint`, ratio, anchor: 'raw loopback copy to a file', note: `${(SIZE_MIB / bestService).toFixed(0)} MiB/s, RSS +${(growth / MIB).toFixed(1)} MiB` })
   } finally {
     for (const p of procs) p.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))

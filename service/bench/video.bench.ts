@@ -10,6 +10,7 @@ import { run } from '../src/media/run'
 import { DETECTION_CASES, HELD_OUT_CASES, makeClip, regionPsnr, scoreDetection } from '../src/media/video/clips.fixture'
 import { buildJob } from '../src/media/video/graph'
 import { probeVideo, runVideoJob, videoToolsOf, type Rect, type VideoJobSpec } from '../src/media/video/index'
+import { figure } from './report'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 6)
 const SECONDS = Number(process.env.BENCH_VIDEO_SECONDS || 30)
@@ -61,6 +62,7 @@ async function main() {
     const best = Math.min(...ourTimes) / Math.min(...bareTimes)
     console.log(`1080p ${SECONDS} s job, one box, ${ROUNDS} rounds: bare ffmpeg ${(median(bareTimes) / 1000).toFixed(2)} s, runner ${(median(ourTimes) / 1000).toFixed(2)} s (medians)`)
     console.log(`  ratio runner / bare ffmpeg: ${ratio.toFixed(3)} (median of pairs; goal ≤ 1.05), fastest against fastest ${best.toFixed(3)}`)
+    figure({ name: `video job, 1080p ${SECONDS} s, one box`, ratio, anchor: 'bare ffmpeg, same arguments', note: `${(median(ourTimes) / 1000).toFixed(2)} s` })
     const before = await regionPsnr(tools.ffmpeg, clip.marked, clip.clean, region)
     const after = await regionPsnr(tools.ffmpeg, ourOut, clip.clean, region)
     console.log(`box region PSNR against the clean source: input ${before.toFixed(2)} dB, result ${after.toFixed(2)} dB, gain ${(after - before).toFixed(2)} dB`)

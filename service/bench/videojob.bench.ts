@@ -10,6 +10,7 @@ import { run } from '../src/media/run'
 import { makeClip } from '../src/media/video/clips.fixture'
 import { buildJob, probeVideo, type VideoJobSpec } from '../src/media/video/index'
 import { TestService } from '../src/testing'
+import { figure } from './report'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
 const SECONDS = Number(process.env.BENCH_VIDEO_SECONDS || 30)
@@ -69,6 +70,7 @@ async function main() {
     const ratio = median(serviceTimes.map((t, i) => t / bareTimes[i]))
     console.log(`1080p ${SECONDS} s job with one box through /user/onVideoHandle, ${ROUNDS} rounds: bare ffmpeg ${(median(bareTimes) / 1000).toFixed(2)} s, service ${(median(serviceTimes) / 1000).toFixed(2)} s (medians)`)
     console.log(`  ratio service / bare ffmpeg: ${ratio.toFixed(3)} (median of pairs; goal ≤ 1.05)`)
+    figure({ name: `video job through the endpoint and queue, 1080p ${SECONDS} s`, ratio, anchor: 'bare ffmpeg, same arguments', note: `${(median(serviceTimes) / 1000).toFixed(2)} s` })
   } finally {
     await service.stop()
     rmSync(dir, { recursive: true, force: true })

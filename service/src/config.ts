@@ -39,6 +39,23 @@ export interface ServiceConfig {
   wechat: { appId?: string; appSecret?: string }
   /** how long a database held by another process is waited for before the caller is asked to retry, ms */
   storeBusyMs: number
+  /** DATABASE_URL: a postgres:// database shared by several service processes, in place of the embedded SQLite file */
+  databaseUrl?: string
+  /** S3_ENDPOINT and its companions: S3-compatible storage for the blobs, in place of the data folder */
+  s3?: S3Config
+}
+
+export interface S3Config {
+  endpoint: string
+  bucket: string
+  region: string
+  /** S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY; else the SDK's usual sources (AWS_* variables, profiles) */
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** bucket in the path (most self-hosted servers) rather than in the host name */
+  forcePathStyle: boolean
+  /** a folder of the bucket the keys go under, when the bucket is shared */
+  prefix: string
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -54,6 +71,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const dataDir = absolute(env.DATA_DIR || './data', cwd)
   const publicUrl = env.PUBLIC_URL ? originOfUrl(env.PUBLIC_URL) : undefined
   if (publicUrl === null) throw new ConfigError(`PUBLIC_URL must be an http or https origin such as https://qy.example.com, not "${env.PUBLIC_URL}"`)
+  const databaseUrl = env.DATABASE_URL || undefined
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@db.example.com:5432/qingyu')
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -69,6 +90,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     ytdlpPath: env.YTDLP_PATH || undefined,
     wechat: { appId: env.WECHAT_APP_ID || undefined, appSecret: env.WECHAT_APP_SECRET || undefined },
     storeBusyMs: 2000,
+    databaseUrl,
+    s3: s3Config(env),
+  }
+}
+
+function s3Config(env: NodeJS.ProcessEnv): S3Config | undefined {
+  if (!env.S3_ENDPOINT) return undefined
+  let endpoint: URL
+  try {
+    endpoint = new URL(env.S3_ENDPOINT)
+  } catch {
+    throw new ConfigError(`S3_ENDPOINT must be an http or https address, not "${env.S3_ENDPOINT}"`)
+  }
+  if (endpoint.protocol !== 'http:' && endpoint.protocol !== 'https:') throw new ConfigError(`S3_ENDPOINT must be an http or https address, not "${env.S3_ENDPOINT}"`)
+  if (!env.S3_BUCKET) throw new ConfigError('S3_ENDPOINT is set: S3_BUCKET must name the bucket')
+  const prefix = (env.S3_PREFIX ?? '').replace(/^\/+|\/+$/g, '')
+  if (prefix && !/^[a-z0-9][a-z0-9_-]*(\/[a-z0-9][a-z0-9_-]*)*$/i.test(prefix)) throw new ConfigError(`S3_PREFIX must be plain folder names, not "${env.S3_PREFIX}"`)
+  return {
+    endpoint: endpoint.href.replace(/\/$/, ''),
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE !== '0' && env.S3_FORCE_PATH_STYLE !== 'false',
+    prefix,
   }
 }
 

@@ -23,6 +23,7 @@ import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
 import type { JobQueue } from './store/jobs'
+import { S3BlobStore } from './store/s3blobs'
 import { openStores, type Stores } from './store/stores'
 
 export interface ServiceContext {
@@ -69,7 +70,8 @@ export interface ServiceContext {
 export function createContext(config: ServiceConfig, log: FastifyBaseLogger): ServiceContext {
   const settings = new SettingsSource(config.settingsFile, log)
   const stores = openStores(config)
-  const blobs = new DiskBlobStore(join(config.dataDir, 'blobs'))
+  // S3-compatible storage when configured (several machines), else the data folder
+  const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3, join(config.dataDir, 'tmp', 's3-copies')) : new DiskBlobStore(join(config.dataDir, 'blobs'))
   const ffmpeg = new Ffmpeg(config.media)
   // a bare name asks for the search (system, then registry package); a path is used as given
   const given = (path: string, name: string) => (path === name ? undefined : path)

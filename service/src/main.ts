@@ -2,11 +2,16 @@
 import { ConfigError, loadConfig } from './config'
 import { describeMediaTools } from './media/locate'
 import { shutdown, startServer } from './server'
+import { StoreUnavailableError } from './store/errors'
 
 try {
   const config = loadConfig()
   const { app, url } = await startServer(config)
   if (app.ctx.devWeChat) app.log.warn('WeChat login is the DEVELOPMENT stand-in (WECHAT_MODE=dev, no app id configured)')
+  // processes sharing a database take each other's uploads: one made-up secret per data folder would refuse them
+  if (config.databaseUrl && !app.ctx.settings.get().oss.accessKeySecret) {
+    app.log.warn('several processes share this database: give them one oss.accessKeySecret in their shared settings file, or an upload policy one process signs is refused by another')
+  }
   // the demo videos are made once, in the background, so the first paste finds them ready
   app.ctx.link.demoReady().catch(() => app.log.warn('demo media not made: is ffmpeg installed?'))
   const media = await app.ctx.mediaTools()
@@ -32,6 +37,7 @@ try {
 } catch (err) {
   const code = (err as { code?: string }).code
   if (err instanceof ConfigError) console.error(`configuration: ${err.message}`)
+  else if (err instanceof StoreUnavailableError) console.error(err.message)
   else if (code === 'EADDRINUSE') console.error(`the port is taken: ${(err as Error).message}; choose another with PORT=…`)
   else console.error(err)
   process.exit(1)

@@ -30,6 +30,8 @@ import { imageCheckRoutes } from './http/imageCheck'
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext
+    /** every route the service answers, as registered (method, path pattern) */
+    routeTable: ReadonlyArray<{ method: string; url: string }>
   }
 }
 
@@ -80,7 +82,19 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     ...edgeOptions(),
   })
   const ctx = createContext(config, app.log)
+  try {
+    await ctx.stores.ready()
+  } catch (err) {
+    await ctx.stores.close().catch(() => {})
+    await ctx.pictures.close().catch(() => {})
+    throw err
+  }
   app.decorate('ctx', ctx)
+  const routeTable: Array<{ method: string; url: string }> = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeTable.push({ method, url: r.url })
+  })
   // the media tools are found before the first request, so every ffmpeg run uses what was found
   app.addHook('onReady', async () => {
     await ctx.mediaTools()

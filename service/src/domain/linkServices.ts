@@ -70,7 +70,7 @@ export class LinkServices {
         },
       },
       // a few tasks at once, one per account: one slow source holds up only its own account's next task
-      { concurrency: tasks.concurrency, perUser: 1, log: (line) => options.log.warn(line) },
+      { concurrency: tasks.concurrency, perUser: 1, leaseMs: tasks.leaseMs, log: (line) => options.log.warn(line) },
     )
   }
 

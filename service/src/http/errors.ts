@@ -21,7 +21,12 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
   FST_FIELDS_LIMIT: [Code.BAD_REQUEST, '表单字段过多'],
   FST_PARTS_LIMIT: [Code.BAD_REQUEST, '表单内容过多'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [Code.UNSUPPORTED, '不支持的请求格式'],
+  FST_PROTO_VIOLATION: [Code.BAD_REQUEST, '表单字段名不受支持'],
+  FST_INVALID_JSON_FIELD_ERROR: [Code.BAD_REQUEST, '表单字段格式不正确'],
+  FST_MP_PREMATURE_CLOSE: [Code.BAD_REQUEST, '上传的表单不完整或格式不正确'],
 }
+
+const MULTIPART_BROKEN = /^(Unexpected end of multipart data|Multipart: Boundary not found|\w+ terminated early due to unexpected end of multipart data)/
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -37,6 +42,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
       req.log.warn('picture pool busy')
       return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
     }
+    // a multipart body that breaks off or has no boundary is the caller's: the parser says so in plain errors
+    if (!err.code && MULTIPART_BROKEN.test(err.message ?? '')) return reply.status(400).send(fail(Code.BAD_REQUEST, '上传的表单不完整或格式不正确'))
     const known = err.code ? FASTIFY_MESSAGES[err.code] : undefined
     const status = err.statusCode ?? 500
     if (known) return reply.status(status >= 400 && status < 500 ? status : 400).send(fail(known[0], known[1]))

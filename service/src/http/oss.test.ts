@@ -156,6 +156,19 @@ describe('the bucket endpoint', () => {
       ['a second key after the signed one', (g, other) => [...fieldsOf(g), ['key', other.key]], Buffer.from('x'), 400, 'InvalidArgument'],
       ['a field the policy does not cover', (g) => [...fieldsOf(g), ['Content-Type', 'text/html']], Buffer.from('x'), 403, 'AccessDenied'],
       ['no policy', (g) => fieldsOf(g).filter(([k]) => k !== 'policy'), Buffer.from('x'), 400, 'InvalidArgument'],
+      ['no key', (g) => fieldsOf(g).filter(([k]) => k !== 'key'), Buffer.from('x'), 400, 'InvalidArgument'],
+      ['a file below the policy\'s smallest size', (g) => {
+        const doc = decode(g.policy)
+        doc.conditions[2] = ['content-length-range', 10, LIMIT]
+        const policy = encode(doc)
+        return [['key', g.key], ['policy', policy], ['OSSAccessKeyId', g.OSSAccessKeyId], ['signature', signPolicy(policy, SECRET)]]
+      }, Buffer.from('tiny'), 400, 'EntityTooSmall'],
+      ['a policy signed for another bucket', (g) => {
+        const doc = { ...decode(g.policy), conditions: [{ bucket: 'someone-elses' }, ...decode(g.policy).conditions.slice(1)] }
+        const policy = encode(doc)
+        return [['key', g.key], ['policy', policy], ['OSSAccessKeyId', g.OSSAccessKeyId], ['signature', signPolicy(policy, SECRET)]]
+      }, Buffer.from('x'), 403, 'AccessDenied'],
+      ['a signature made with another secret', (g) => [...fieldsOf(g).slice(0, 3), ['signature', signPolicy(g.policy, 'not the secret')]], Buffer.from('x'), 403, 'SignatureDoesNotMatch'],
     ]
     it.each(cases)('%s', async (_name, fields, file, status, code) => {
       const [{ grant: g }, { grant: other }] = await Promise.all([grant(small), grant(small)])

@@ -55,7 +55,8 @@ export const processingRoutes: RoleModule = async (app, ctx) => {
     const form = formOf(req)
     const user = await requireUser(req)
     const id = form.text('id', { max: 64 })
-    const job = await ctx.jobs.get(id)
+    // the queue's ids are hex: anything else names no task, and is not worth a look in the database
+    const job = /^[0-9a-f]+$/.test(id) ? await ctx.jobs.get(id) : null
     if (!job || job.kind !== SPEECH_TEXT || job.userId !== user.id) return fail(Code.NOT_FOUND, '任务不存在')
     const status = STATUS[job.state]
     if (job.state === 'done') return { code: Code.OK, msg: '提取完成', status, data: (job.result as SpeechTextResult).text }

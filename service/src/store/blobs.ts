@@ -53,28 +53,42 @@ export function isSafeKey(key: string): boolean {
   return parts.every((p, i) => (i === parts.length - 1 ? LAST : SEGMENT).test(p))
 }
 
+/** A fresh key under `prefix`: the day, then a random name. */
+export function newBlobKey(prefix: string, ext: string): string {
+  const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
+  const key = `${prefix}/${day}/${randomBytes(12).toString('hex')}.${ext}`
+  if (!isSafeKey(key)) throw new Error(`unsafe blob key prefix or extension: ${prefix} .${ext}`)
+  return key
+}
+
+/** Whether `prefix` is a folder a store lists: plain segments. */
+export function isSafePrefix(prefix: string): boolean {
+  return prefix.split('/').every((p) => SEGMENT.test(p))
+}
+
+/** Counts the bytes passing through and fails the stream past `max`. */
+export function byteCap(max: number): Transform {
+  let seen = 0
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length
+      done(seen > max ? new BlobTooLargeError(max) : null, chunk)
+    },
+  })
+}
+
 export class DiskBlobStore implements BlobStore {
   constructor(private readonly root: string) {}
 
   newKey(prefix: string, ext: string): string {
-    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
-    const key = `${prefix}/${day}/${randomBytes(12).toString('hex')}.${ext}`
-    if (!isSafeKey(key)) throw new Error(`unsafe blob key prefix or extension: ${prefix} .${ext}`)
-    return key
+    return newBlobKey(prefix, ext)
   }
 
   async put(key: string, source: Readable | Buffer, opts: { maxBytes?: number } = {}): Promise<BlobInfo> {
     const file = this.path(key)
     await mkdir(dirname(file), { recursive: true })
     const temp = `${file}.${randomBytes(6).toString('hex')}.part`
-    const max = opts.maxBytes ?? Infinity
-    let seen = 0
-    const cap = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        seen += chunk.length
-        done(seen > max ? new BlobTooLargeError(max) : null, chunk)
-      },
-    })
+    const cap = byteCap(opts.maxBytes ?? Infinity)
     try {
       const input = Buffer.isBuffer(source) ? Readable.from([source]) : source
       await pipeline(input, cap, createWriteStream(temp))
@@ -108,8 +122,8 @@ export class DiskBlobStore implements BlobStore {
   }
 
   async *list(prefix: string): AsyncIterable<BlobInfo> {
+    if (!isSafePrefix(prefix)) throw new Error('unsafe blob prefix')
     const parts = prefix.split('/')
-    if (!parts.every((p) => SEGMENT.test(p))) throw new Error('unsafe blob prefix')
     const keys: string[] = []
     const walk = async (dir: string, at: string): Promise<void> => {
       let entries

@@ -7,3 +7,11 @@ export class StoreBusyError extends Error {
     this.name = 'StoreBusyError'
   }
 }
+
+/** The database cannot be used at all (unreachable, refused, schema not applicable): the service does not start. */
+export class StoreUnavailableError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StoreUnavailableError'
+  }
+}

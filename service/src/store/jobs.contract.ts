@@ -177,6 +177,14 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       expect(await q.claim(['k'], 'w', LEASE, { perUser: 1 })).toMatchObject({ id: c, attempts: 2 })
     }))
 
+    it("holds an account to its share also when several claimers ask at the same moment", using(setup, async (f) => {
+      const user = await f.addUser()
+      for (let i = 0; i < 8; i++) await f.queue.enqueue('k', { i }, { userId: user })
+      const claimers = await f.claimers(4)
+      const got = await Promise.all([...claimers, ...claimers].map((q, n) => q.claim(['k'], `w${n}`, LEASE, { perUser: 2 })))
+      expect(got.filter(Boolean)).toHaveLength(2)
+    }))
+
     it("lists an account's jobs of a kind newest first within the window, and deletes only its own", using(setup, async (f) => {
       const q = f.queue
       const a = await f.addUser()

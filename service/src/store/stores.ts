@@ -10,6 +10,7 @@ import { SqliteJobQueue, type JobQueue } from './jobs'
 import { SqliteLinkMediaStore, type LinkMediaStore } from './linkMedia'
 import { SqliteReferralStore, type ReferralStore } from './referrals'
 import { SqliteSaltStore, type SaltStore } from './salts'
+import { PgStores } from './postgres/stores'
 import { openSqlite, type SqliteDb, type SqliteOptions } from './sqlite'
 import { SqliteWithdrawalStore, type WithdrawalStore } from './withdrawals'
 
@@ -24,12 +25,18 @@ export interface Stores {
   icons: IconStore
   /** the durable job queue every kind of slow work goes through */
   jobs: JobQueue
+  /** Resolves once the stores can be used (connected, schema up to date); rejects saying why not. */
+  ready(): Promise<void>
   /** Closes the database once the work in progress is done. */
   close(): Promise<void>
 }
 
-/** The stores of a configuration: the embedded SQLite database in the data folder. */
-export function openStores(config: Pick<ServiceConfig, 'dataDir' | 'storeBusyMs'>): SqliteStores {
+/**
+ * The stores of a configuration: PostgreSQL when DATABASE_URL names one (several
+ * processes share it), else the embedded SQLite database in the data folder.
+ */
+export function openStores(config: Pick<ServiceConfig, 'dataDir' | 'storeBusyMs' | 'databaseUrl'>): Stores {
+  if (config.databaseUrl) return PgStores.open(config.databaseUrl, { busyMs: config.storeBusyMs })
   return SqliteStores.open(join(config.dataDir, 'service.db'), { busyMs: config.storeBusyMs })
 }
 
@@ -57,6 +64,11 @@ export class SqliteStores implements Stores {
   /** Opens (creating and migrating) the database file. */
   static open(file: string, options: SqliteOptions = {}): SqliteStores {
     return new SqliteStores(openSqlite(file, options))
+  }
+
+  ready(): Promise<void> {
+    // opening the file migrated it already
+    return Promise.resolve()
   }
 
   close(): Promise<void> {
