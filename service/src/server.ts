@@ -9,6 +9,7 @@ import { cloudRoutes } from './http/cloud'
 import { contentRoutes } from './http/content'
 import { devWeChatRoutes } from './http/devwechat'
 import { edgeOptions, registerEdge } from './http/edge'
+import { registerBusyGuard } from './http/busy'
 import { registerErrorHandling } from './http/errors'
 import { registerFormParser } from './http/form'
 import type { RoleModule } from './http/role'
@@ -108,6 +109,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await ctx.stores.close()
   })
 
+  registerBusyGuard(app, () => ctx.settings.get().http.busy)
   registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs)
   registerFormParser(app, config.formBodyLimit)
   await app.register(fastifyMultipart, {
