@@ -36,16 +36,27 @@ interface Step {
 }
 
 function cannon(t: Target, opts: { seconds: number; connections: number }): Promise<autocannon.Result> {
-  return autocannon({
-    url: t.url,
-    method: t.method,
-    body: t.body,
-    headers: t.body ? { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' } : {},
-    connections: opts.connections,
-    duration: opts.seconds,
-    timeout: 10,
-  })
+  return started(options(t, opts)).done
 }
+
+/** A run that can be watched and stopped: its instance, and its result once it ends. */
+function started(opts: autocannon.Options): { instance: autocannon.Instance; done: Promise<autocannon.Result> } {
+  let instance!: autocannon.Instance
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    instance = autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)))
+  })
+  return { instance, done }
+}
+
+const options = (t: Target, opts: { seconds: number; connections: number }): autocannon.Options => ({
+  url: t.url,
+  method: t.method,
+  body: t.body,
+  headers: t.body ? { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' } : {},
+  connections: opts.connections,
+  duration: opts.seconds,
+  timeout: 10,
+})
 
 /**
  * Rising load: ever more connections, each sending its next request as soon as
@@ -153,15 +164,15 @@ async function main() {
     }
 
     // an upload and a job while every hot path is kept busy at once
-    const mixed = targets.map((t) => cannon(t, { seconds: 600, connections: 16 }))
+    const mixed = targets.map((t) => started(options(t, { seconds: 600, connections: 16 })))
     const t0 = performance.now()
     let done: { uploadMs: number; jobMs: number }
     try {
       done = await uploadAndJob(service, token, clip)
     } finally {
-      for (const m of mixed) (m as unknown as { stop(): void }).stop()
+      for (const m of mixed) m.instance.stop()
     }
-    const loads = await Promise.all(mixed)
+    const loads = await Promise.all(mixed.map((m) => m.done))
     const served = loads.reduce((n, r) => n + r.requests.total, 0)
     const rate = served / ((performance.now() - t0) / 1000)
     console.log(`under load (${rate.toFixed(0)}/s over the four paths): the upload took ${done.uploadMs.toFixed(0)} ms, the job ${done.jobMs.toFixed(0)} ms — both completed (idle: ${idle.uploadMs.toFixed(0)} ms, ${idle.jobMs.toFixed(0)} ms)`)
@@ -172,12 +183,12 @@ async function main() {
     await new Promise((r) => setTimeout(r, 1200))
     let retry = 0
     let answered = 0
-    const flood = autocannon({ url: targets[2].url, method: 'POST', body: parseBody, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }, connections: 512, duration: STEP_S * 2, timeout: 10 })
-    flood.on('response', (_c, status) => {
+    const flood = started(options(targets[2], { connections: 512, seconds: STEP_S * 2 }))
+    flood.instance.on('response', (_client, status) => {
       answered++
       if (status === 503) retry++
     })
-    const f = await flood
+    const f = await flood.done
     // the limits back as they were: the next request is answered as usual
     writeFileSync(settings, '{}')
     await new Promise((r) => setTimeout(r, 1200))
