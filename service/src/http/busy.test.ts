@@ -40,18 +40,29 @@ describe('busy guard', () => {
     expect(await config()).toMatchObject({ status: 200, body: { code: 1 } })
   })
 
-  it('answers 1024 to what arrives while the event loop runs late', async () => {
+  it('answers 1024 while the event loop keeps running late, not after one long stall', async () => {
+    const spin = (ms: number) => {
+      const until = Date.now() + ms
+      while (Date.now() < until) {
+        // this process is the service's too: its loop is held
+      }
+    }
+    // one stall: what waited behind it is served
+    const once = config()
+    spin(400)
+    expect((await once).body).toMatchObject({ code: 1 })
+    // late tick after tick, as under a load it cannot keep up with
+    for (let i = 0; i < 5; i++) {
+      spin(200)
+      await new Promise((r) => setTimeout(r, 0))
+    }
     const body = 'len=0'
     const request = `POST ${API}/api/onGetConfig HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n`
       + `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`
     const reply = await new Promise<string>((resolve, reject) => {
       const socket = connect(Number(new URL(service.url).port), '127.0.0.1', () => {
         socket.write(request)
-        // this process is the service's too: its loop is held while the request waits to be read
-        const until = Date.now() + 400
-        while (Date.now() < until) {
-          // spin
-        }
+        spin(200)
       })
       let text = ''
       socket.on('data', (d) => (text += d))

@@ -16,6 +16,8 @@ export interface BusyLimits {
 export const BUSY_MSG = '服务器繁忙，请稍后重试'
 
 const TICK_MS = 20
+/** the loop counts as late only when this many ticks in a row were: one long stall is no overload */
+const LATE_TICKS = 4
 
 export interface BusyGuard {
   /** requests being answered now */
@@ -31,16 +33,17 @@ export function registerBusyGuard(app: FastifyInstance, limits: () => BusyLimits
   let inFlight = 0
   let refused = 0
   let lastTick = performance.now()
-  let lastDelay = 0
+  const recent: number[] = new Array(LATE_TICKS).fill(0)
+  let at = 0
   const timer = setInterval(() => {
     const now = performance.now()
-    lastDelay = Math.max(0, now - lastTick - TICK_MS)
+    recent[at] = Math.max(0, now - lastTick - TICK_MS)
+    at = (at + 1) % LATE_TICKS
     lastTick = now
   }, TICK_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
-  // a timer that is overdue right now tells a loop held up since its last tick
-  const delay = () => Math.max(lastDelay, performance.now() - lastTick - TICK_MS)
+  const delay = () => Math.min(...recent)
 
   app.addHook('onRequest', async (req, reply) => {
     inFlight++
