@@ -125,8 +125,27 @@ describe('a SIGKILLed service', () => {
     await sleep(300)
     await kill()
 
-    // 3: killed while withdrawals are being written
+    // restarted: everything accepted finishes (a job lives through two crashes in a row while it runs;
+    // a third would fail it, so that a job that brings the service down does not do so for ever)
     s = await start()
+    const videos = accepted.filter((a) => a.kind === 'video')
+    const texts = accepted.filter((a) => a.kind === 'text')
+    for (const v of videos) {
+      await expect.poll(async () => (await history(s, v.token)).map((j) => j.state), { timeout: 90_000, interval: 200 }).toEqual([1])
+    }
+    for (const t of texts) await expect.poll(() => taskStatus(s, t), { timeout: 60_000, interval: 200 }).toBe(2)
+    for (const t of texts) {
+      expect((await form(s.url, PROCESS + '/getret', { id: t.id!, token: t.token })).data).toBe('大家好，欢迎来到青屿。\n今天带你看看海边的日出。')
+    }
+    // each video job's result is whole: probed as the clip it was made from
+    for (const v of videos) {
+      const [job] = await history(s, v.token)
+      const out = join(root, 'result.mp4')
+      writeFileSync(out, Buffer.from(await (await fetch(job.request_url)).arrayBuffer()))
+      expect(await probeVideo(ffprobe, out)).toMatchObject({ width: 960, height: 540 })
+    }
+
+    // 3: killed while withdrawals are being written
     const savers: Array<{ token: string; id: number }> = []
     for (let i = 0; i < 40; i++) savers.push(await guest(s.url))
     const credit = (db: Database.Database) => {
@@ -167,25 +186,10 @@ describe('a SIGKILLed service', () => {
     expect(answered).toBeGreaterThanOrEqual(10)
     expect(answered).toBeLessThan(savers.length)
 
-    // the last start: everything finishes
+    // the last start: the jobs stay finished, once each
     s = await start()
-    const videos = accepted.filter((a) => a.kind === 'video')
-    const texts = accepted.filter((a) => a.kind === 'text')
-    for (const v of videos) {
-      if (process.env.KEEP_FAULT_DATA) console.log(JSON.stringify(await history(s, v.token)))
-      await expect.poll(async () => (await history(s, v.token)).map((j) => j.state), { timeout: 90_000, interval: 200 }).toEqual([1])
-    }
-    for (const t of texts) await expect.poll(() => taskStatus(s, t), { timeout: 60_000, interval: 200 }).toBe(2)
-    for (const t of texts) {
-      expect((await form(s.url, PROCESS + '/getret', { id: t.id!, token: t.token })).data).toBe('大家好，欢迎来到青屿。\n今天带你看看海边的日出。')
-    }
-    // each video job's result is whole: probed as the clip it was made from
-    for (const v of videos) {
-      const [job] = await history(s, v.token)
-      const out = join(root, 'result.mp4')
-      writeFileSync(out, Buffer.from(await (await fetch(job.request_url)).arrayBuffer()))
-      expect(await probeVideo(ffprobe, out)).toMatchObject({ width: 960, height: 540 })
-    }
+    for (const v of videos) expect((await history(s, v.token)).map((j) => j.state)).toEqual([1])
+    for (const t of texts) expect(await taskStatus(s, t)).toBe(2)
     // a saver whose answer was lost asks again: paid once, whichever request got through
     for (const u of savers.filter((u) => outcomes.get(u.id) === 'lost')) {
       const r = await form(s.url, '/user/onCash', { mobile: `u${u.id}@example.com`, name: '测试', token: u.token })
