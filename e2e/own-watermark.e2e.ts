@@ -66,7 +66,7 @@ describe('own watermarks end to end', () => {
     const jobs = front(page)
     await jobs.locator('.vj-icon[aria-pressed="true"]').waitFor()
     const chooser = page.waitForEvent('filechooser')
-    await jobs.getByRole('button', { name: '本地视频' }).click()
+    await jobs.getByRole('button', { name: '本地视频', exact: true }).click()
     await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: await clip() })
     await jobs.locator('.vj-thumb img').waitFor()
     await jobs.getByRole('button', { name: '立即编辑' }).click()

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { run } from '../service/src/media/run'
-import { baseURL, front, openApp, ready } from './support/app'
+import { baseURL, front, openApp, ready, currentRoute } from './support/app'
 
 /** a small clip with sound and a white logo in its middle, where the default box sits */
 async function clip(): Promise<Buffer> {
@@ -37,9 +37,11 @@ describe('a video job with a drawn box', () => {
     page.setDefaultTimeout(20_000)
     await ready(page)
     await page.getByRole('tab', { name: '视频去印' }).click()
+    // the tab's screen loads on first use; until then the home screen is in front
+    await expect.poll(() => currentRoute(page)).toBe('pages/video/video')
     const screen = front(page)
     const chooser = page.waitForEvent('filechooser')
-    await screen.getByRole('button', { name: '本地视频' }).click()
+    await screen.getByRole('button', { name: '本地视频', exact: true }).click()
     await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: bytes })
     await screen.locator('.vj-thumb img').waitFor()
 

@@ -1,6 +1,6 @@
 // Draws the pictures shipped with the app (tab icons, share icons, logo) from
 // the SVG below, rendered by Chromium. Run it after changing a drawing:
-//   node scripts/draw-pictures.mjs
+//   node scripts/draw-pictures.mjs [name]   (name: only the pictures whose file contains it)
 // The results are committed under app/public/static/.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -76,14 +76,32 @@ const logo = `${logoGradient}<rect x="0" y="0" width="96" height="96" rx="22" fi
 /** the home-screen icon a launcher crops to its own shape: the background to the edges, the mark inside the safe circle */
 const fullBleedLogo = `${logoGradient}<rect x="0" y="0" width="96" height="96" fill="url(#g)"/><g transform="translate(48 48) scale(0.78) translate(-48 -48)">${logoMark}</g>`
 
-const svg = (body, size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 96 96">${body}</svg>`
+/** the Channels help's step 2 on a 160×100 canvas: a video with its share button marked */
+const sph = `
+  <rect width="160" height="100" fill="#f3f3f3"/>
+  <rect x="52" y="4" width="56" height="92" rx="7" fill="#111"/>
+  <rect x="55" y="10" width="50" height="64" fill="#2a6f97"/>
+  <path d="M74 34 L88 42 L74 50 Z" fill="#fff" fill-opacity="0.85"/>
+  <rect x="58" y="60" width="30" height="3" rx="1.5" fill="#fff" fill-opacity="0.7"/>
+  <rect x="58" y="66" width="22" height="3" rx="1.5" fill="#fff" fill-opacity="0.5"/>
+  <circle cx="62" cy="83" r="3" fill="#bbb"/><circle cx="80" cy="83" r="3" fill="#bbb"/>
+  <circle cx="98" cy="83" r="7" fill="none" stroke="${ORANGE}" stroke-width="1.6"/>
+  <path d="M95 85 L95 82 C95 80 97 79 99 79 L101 79 M99.5 77 L101.5 79 L99.5 81" fill="none" stroke="#fff" stroke-width="1.1" stroke-linecap="round" stroke-linejoin="round"/>
+  <path d="M106 83 L124 70" stroke="${ORANGE}" stroke-width="1.4"/>
+  <rect x="118" y="58" width="34" height="14" rx="7" fill="${ORANGE}"/>
+  <text x="135" y="68" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="8" fill="#fff">分享</text>`
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
 const page = await browser.newPage({ deviceScaleFactor: 1 })
 
-async function render(body, size, file, type) {
+const only = process.argv[2]
+
+async function render(body, size, file, type, box = { w: 96, h: 96 }) {
+  if (only && !file.includes(only)) return
+  const height = Math.round((size * box.h) / box.w)
+  const picture = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${height}" viewBox="0 0 ${box.w} ${box.h}">${body}</svg>`
   await page.setContent(
-    `<html><body style="margin:0;background:${type === 'jpeg' ? '#fff' : 'transparent'}"><div id="c" style="width:${size}px;height:${size}px">${svg(body, size)}</div></body></html>`,
+    `<html><body style="margin:0;background:${type === 'jpeg' ? '#fff' : 'transparent'}"><div id="c" style="width:${size}px;height:${height}px">${picture}</div></body></html>`,
   )
   mkdirSync(dirname(file), { recursive: true })
   await page.locator('#c').screenshot({ path: file, type, quality: type === 'jpeg' ? 92 : undefined, omitBackground: type === 'png' })
@@ -92,6 +110,7 @@ async function render(body, size, file, type) {
 
 /** re-encodes a PNG as WebP, in the page's canvas */
 async function writeWebp(png, file) {
+  if (only && !file.includes(only)) return
   const data = await page.evaluate(async (src) => {
     const img = new Image()
     img.src = src
@@ -120,4 +139,5 @@ for (const size of [192, 512]) {
   await render(fullBleedLogo, size, out(`icons/maskable-${size}.png`), 'png')
 }
 await render(fullBleedLogo, 180, out('icons/apple-touch-icon.png'), 'png')
+await render(sph, 640, out('images/sph.jpg'), 'jpeg', { w: 160, h: 100 })
 await browser.close()

@@ -100,6 +100,7 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     ffmpeg,
     ytdlpPath: config.ytdlpPath,
     workDir: join(config.dataDir, 'tmp'),
+    cursorKeyFile: join(config.dataDir, 'cursor.key'),
     resolve: config.resolve,
     log,
   })

@@ -16,7 +16,7 @@ try {
   app.ctx.link.demoReady().catch(() => app.log.warn('demo media not made: is ffmpeg installed?'))
   const media = await app.ctx.mediaTools()
   if (!media.ffmpeg || !media.ffprobe || !media.font) app.log.warn(describeMediaTools(media))
-  console.log(`\n  青屿去水印 is running: open ${url}\n  demo link to paste: ${url}demo/v/1 (all demo links: ${url}demo/)\n  data: ${config.dataDir}\n  ${describeMediaTools(media)}\n`)
+  console.log(`\n  青屿去水印 is running: open ${url}\n  demo link to paste: ${url}demo/v/1, demo home page for batch parsing: ${url}demo/u/1 (all demo links: ${url}demo/)\n  data: ${config.dataDir}\n  ${describeMediaTools(media)}\n`)
   // The first signal stops taking work and lets running work end within the grace
   // period; more signals (a terminal's Ctrl-C reaches npm start and this process
   // both) change nothing. Whatever still hangs after it does not keep the port.

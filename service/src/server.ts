@@ -18,6 +18,7 @@ import { shareRoutes } from './http/share'
 import { userRoutes } from './http/user'
 import { webRoutes } from './http/web'
 import { parseRoutes } from './http/parse'
+import { batchRoutes } from './http/batch'
 import { processingRoutes } from './http/processing'
 import { downloadRoutes } from './http/downloads'
 import { demoRoutes } from './http/demo'
@@ -47,6 +48,7 @@ const ROLES: RoleModule[] = [
   contentRoutes,
   devWeChatRoutes,
   parseRoutes,
+  batchRoutes,
   processingRoutes,
   downloadRoutes,
   demoRoutes,

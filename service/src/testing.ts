@@ -82,7 +82,11 @@ export class TestService {
 
   /** Stops the server and removes the data folder. */
   async stop(): Promise<void> {
-    await this.app.close()
+    // a test's raw socket may still hold a request open: after a moment it is cut, as a stop's grace period ends
+    const closing = this.app.close()
+    const cut = setTimeout(() => this.app.server.closeAllConnections(), 1000)
+    await closing
+    clearTimeout(cut)
     if (!this.over.dataDir) rmSync(this.dataDir, { recursive: true, force: true })
   }
 

@@ -1,5 +1,6 @@
 // The road back into the album after a save was refused for want of its
-// permission: the dialog, the app's permission settings, and one more save.
+// permission: the dialog, the app's permission settings, and one more save;
+// and what a download must hold before it goes there.
 import type { AlbumFailureKind, Outcome, Platform } from '../platform/types'
 import type { Scope } from './scope'
 
@@ -15,4 +16,10 @@ export async function saveWithPermission(platform: Platform, scope: Scope, save:
   screen.hideLoading()
   if (again.ok) screen.showToast({ title: '保存成功！', icon: 'none' })
   else if (again.error.kind !== 'cancelled') screen.showToast({ title: '系统错误', icon: 'none' })
+}
+
+/** true when the file at `path` is there and holds nothing: a download that brought no video */
+export async function isEmptyFile(platform: Platform, scope: Scope, path: string): Promise<boolean> {
+  const found = await scope.wait(platform.files.resolve(path))
+  return found.ok && found.value.size === 0
 }

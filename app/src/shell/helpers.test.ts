@@ -139,6 +139,7 @@ describe('checkImg', () => {
     ['a failed upload', (env: ReturnType<typeof createTestApp>) => env.network.fail('/zbapi/zbCheak.php'), '请求出错！'],
     ['a reply that is not JSON', (env: ReturnType<typeof createTestApp>) => env.network.reply('/zbapi/zbCheak.php', '<html>'), '请求出错！'],
     ['a JSON reply without code', (env: ReturnType<typeof createTestApp>) => env.network.reply('/zbapi/zbCheak.php', { msg: '图片过大' }), '图片过大,请重新上传'],
+    ['a refusal without a message', (env: ReturnType<typeof createTestApp>) => env.network.reply('/zbapi/zbCheak.php', { code: 0 }), '请求出错！'],
   ])('on %s shows a blocking toast and calls nothing', async (_what, script, toast) => {
     const { env, got } = await check(script)
     expect(got).toEqual([])

@@ -103,7 +103,9 @@ export function checkImg(app: App, path: string, done: (res: Record<string, unkn
       // a body that is not a JSON record is as useless as a failed upload
       if (!res) return blockingToast('请求出错！')
       if (codeOf(res) === '1') return guarded(app, () => done(res))
-      blockingToast((typeof res.msg === 'string' ? res.msg : '') + ',请重新上传')
+      // a refusal without a message has nothing to put before ",请重新上传"
+      const msg = typeof res.msg === 'string' ? res.msg : ''
+      blockingToast(msg ? msg + ',请重新上传' : '请求出错！')
     })
     .catch((e) => app.reportError(e))
 }

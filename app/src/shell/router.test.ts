@@ -98,6 +98,25 @@ describe('the page stack', () => {
     expect(env.frame.exits).toBe(0)
   })
 
+  it('the back action leaves no loading overlay of the page it closed over the page below, which may show its own', () => {
+    class Waiting extends Noting {
+      override onShow() {
+        this.platform.screen.showLoading({ title: '加载中...', mask: true })
+      }
+    }
+    const env = createTestApp({ catalog: { ...catalog, pages: { ...catalog.pages, 'pages/user/user': Waiting } }, storage: { city: '上海' } })
+    env.start()
+    env.open('/pages/sph/sph')
+    env.screen.showLoading({ title: '解析中', mask: true })
+    env.back()
+    expect(env.screen.loading).toBeNull()
+    env.open('/pages/user/user')
+    env.open('/pages/sph/sph')
+    env.screen.showLoading({ title: '解析中', mask: true })
+    env.back()
+    expect(env.screen.loading).toBe('加载中...')
+  })
+
   it('goes back several pages at once and replaces the page in front', () => {
     const env = started()
     env.open('/pages/img/draw/draw?url=/tmp/a.png')

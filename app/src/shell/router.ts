@@ -162,8 +162,11 @@ export class Navigator {
   /** the system back action: a quit page leaves the app, any other page returns to the one below */
   systemBack(): void {
     this.when(null, () => {
-      if (!this.current?.def.isQuit && this.state.above.length) this.back(1)
-      else this.leave()
+      if (!this.current?.def.isQuit && this.state.above.length) {
+        // the user gave up waiting: the page below started nothing, so nothing may cover it
+        this.app.platform.screen.hideLoading()
+        this.back(1)
+      } else this.leave()
     })
   }
 

@@ -1,8 +1,14 @@
 // Link parsing, downloads and text extraction, put together from the settings.
 // Everything that follows the operator's settings file is built again when it changes.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
+import { Cursors } from '../extract/creator/cursor'
+import { DemoCreatorExtractor } from '../extract/creator/demo'
+import { GenericCreatorExtractor } from '../extract/creator/generic'
+import { CreatorParser } from '../extract/creator/pipeline'
+import { YtDlpCreatorExtractor } from '../extract/creator/ytdlp'
 import { DemoExtractor } from '../extract/demo/extractor'
 import { ensureDemoMedia } from '../extract/demo/media'
 import { GenericPageExtractor } from '../extract/generic'
@@ -31,6 +37,8 @@ export interface LinkServicesOptions {
   ytdlpPath?: string
   /** scratch space for media being worked on (DATA_DIR/tmp); each process works in a folder of its own there */
   workDir: string
+  /** where the paging cursors' secret is kept when the settings name none (made on first use) */
+  cursorKeyFile?: string
   /** outbound DNS; the system resolver by default (tests put their own here) */
   resolve?: Resolver
   log: FastifyBaseLogger
@@ -43,7 +51,10 @@ export class LinkServices {
   /** this process's scratch folder */
   readonly workDir: string
   private demo: Promise<void> | null = null
-  private built: { from: LinkSettings; fetcher: SafeFetcher; parser: LinkParser } | null = null
+  private built: { from: LinkSettings; fetcher: SafeFetcher; parser: LinkParser; creators: CreatorParser } | null = null
+  private fileKey: Buffer | null = null
+  /** signs and reads the cursors of batch parsing */
+  readonly cursors = new Cursors(() => this.cursorKey())
 
   constructor(private readonly options: LinkServicesOptions) {
     this.blobs = options.blobs
@@ -87,6 +98,41 @@ export class LinkServices {
     return this.current().parser
   }
 
+  /** a creator's home page, page by page */
+  creators(): CreatorParser {
+    return this.current().creators
+  }
+
+  /**
+   * The settings' `cursorSecret`, else a random key kept beside the data, so
+   * that cursors outlive a restart and no two installations share a key.
+   */
+  private cursorKey(): Buffer {
+    const configured = this.settings().cursorSecret
+    if (configured) return Buffer.from(configured, 'utf8')
+    if (this.fileKey) return this.fileKey
+    const file = this.options.cursorKeyFile
+    if (file) {
+      try {
+        const kept = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url')
+        if (kept.length >= 32) return (this.fileKey = kept)
+      } catch {
+        // not made yet
+      }
+      const key = randomBytes(32)
+      mkdirSync(dirname(file), { recursive: true })
+      try {
+        writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' })
+      } catch (e) {
+        // another process of the same data made it first: use that one
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return (this.fileKey = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url'))
+        throw e
+      }
+      return (this.fileKey = key)
+    }
+    return (this.fileKey = randomBytes(32))
+  }
+
   /** Resolves once the demo files are in the blob store; they are made on first use (ffmpeg), and `npm start` asks at once. */
   demoReady(): Promise<void> {
     this.demo ??= ensureDemoMedia(this.options.blobs, this.options.ffmpeg, this.workDir).catch((err: Error) => {
@@ -117,7 +163,15 @@ export class LinkServices {
       })
       const ytdlp = new YtDlpExtractor(fetcher, { path: this.options.ytdlpPath || s.ytdlpPath || 'yt-dlp', timeoutMs: s.ytdlpTimeoutMs })
       const parser = new LinkParser([new DemoExtractor(), new GenericPageExtractor(fetcher, { maxPageBytes: s.maxPageBytes }), ytdlp])
-      this.built = { from: s, fetcher, parser }
+      const creators = new CreatorParser(
+        [
+          new DemoCreatorExtractor(),
+          new GenericCreatorExtractor(fetcher, { maxPageBytes: s.maxPageBytes }),
+          new YtDlpCreatorExtractor(ytdlp, fetcher, { path: this.options.ytdlpPath || s.ytdlpPath || 'yt-dlp', timeoutMs: s.ytdlpTimeoutMs * 2 }),
+        ],
+        this.cursors,
+      )
+      this.built = { from: s, fetcher, parser, creators }
     }
     return this.built
   }

@@ -205,3 +205,24 @@ function absolute(raw: string, base: string): string {
 function unique(list: string[]): string[] {
   return [...new Set(list.filter(Boolean))]
 }
+
+export interface PageLinks {
+  /** absolute http(s) addresses of the page's <a href>, in page order, without repeats or fragments */
+  links: string[]
+  /** the page's rel="next" address, "" when none */
+  next: string
+}
+
+/** The links a page holds, for reading the posts a creator's home page lists. */
+export function readLinks(html: string, pageUrl: string): PageLinks {
+  const links: string[] = []
+  let next = ''
+  for (const tag of startTags(html, 'a|link')) {
+    const attrs = readAttrs(tag.attrs)
+    const href = absolute(attrs.href ?? '', pageUrl).replace(/#.*$/, '')
+    if (!href) continue
+    if (/(^|\s)next(\s|$)/i.test(attrs.rel ?? '')) next ||= href
+    else if (tag.name === 'a') links.push(href)
+  }
+  return { links: unique(links), next }
+}

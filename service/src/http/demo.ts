@@ -1,6 +1,6 @@
 // The bundled demo site: share pages at /demo/…, their media at /demo/media/….
-import { demoBlobKey, demoItemAt, MEDIA_PATH } from '../extract/demo/catalog'
-import { indexHtml, sharePageHtml } from '../extract/demo/pages'
+import { demoBlobKey, demoCreatorAt, demoItemAt, MEDIA_PATH } from '../extract/demo/catalog'
+import { creatorPageHtml, indexHtml, sharePageHtml } from '../extract/demo/pages'
 import { Code, ServiceError } from './envelope'
 import { extractContext } from './linkContext'
 import { preflight, sendBlob } from './ranges'
@@ -17,6 +17,12 @@ export const demoRoutes: RoleModule = async (app, ctx) => {
       return reply.type('text/html; charset=utf-8').send(sharePageHtml(item, extractContext(req).origin))
     })
   }
+
+  app.get<{ Params: { id: string } }>('/demo/u/:id', async (req, reply) => {
+    const creator = demoCreatorAt(`/demo/u/${req.params.id}`)
+    if (!creator) throw new ServiceError(Code.NOT_FOUND, '演示主页不存在', 404)
+    return reply.type('text/html; charset=utf-8').send(creatorPageHtml(creator, extractContext(req).origin))
+  })
 
   app.options(MEDIA_PATH + ':file', async (_req, reply) => preflight(reply))
   app.get<{ Params: { file: string } }>(MEDIA_PATH + ':file', async (req, reply) => {

@@ -1,7 +1,8 @@
-// Every route that fetches an address a user gave (the parse, the picture proxy,
-// text tasks), asked for an internal server in every spelling, directly and by a
-// redirect from a public-looking site, and by a name that answers a public
-// address first and an internal one after: none of them ever reaches it.
+// Every route that fetches an address a user gave (the parse, the batch parse,
+// the picture proxy, download addresses, text tasks), asked for an internal
+// server in every spelling, directly and by a redirect from a public-looking
+// site, and by a name that answers a public address first and an internal one
+// after: none of them ever reaches it.
 import { writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -122,6 +123,17 @@ describe('outbound fetches of user links', () => {
     // the same page naming a public video parses
     const control = await signed('/api/onWater', [['link', `http://public.test:${sitePort}/og?u=${encodeURIComponent(`http://public.test:${sitePort}/v.mp4`)}`]])
     expect(control.body.code).toBe(Code.OK)
+  }, 120_000)
+
+  it("never reach one from a batch parse of a creator's page", async () => {
+    const listed: string[] = []
+    for (const link of cases()) {
+      rebinds = 0
+      const r = await signed('/api/onWaterIndex', [['link', link]])
+      if (r.body.code === Code.OK) listed.push(`${link} → ${JSON.stringify(r.body.data).slice(0, 200)}`)
+    }
+    expect(listed).toEqual([])
+    expect(hits).toEqual([])
   }, 120_000)
 
   it('never reach one through the picture proxy', async () => {

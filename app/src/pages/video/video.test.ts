@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { createTestApp, type TestEnv } from '../../platform/test'
+import type { VideoPage } from './video'
 import { OPTIONS, openVideo, pickVideo, toastsFrom, type VideoScreen } from './video.fixture'
 
 const LINK = 'https://v.demo.test/s/abc'
@@ -113,6 +115,29 @@ describe('options and presets', () => {
     }
     expect(states(s)).toEqual(expected)
     expect(presets(s)).toEqual(marks)
+  })
+
+  it.each([
+    ['no connection', (env: TestEnv) => env.network.fail('/api/onGetHandle')],
+    ['a refusal', (env: TestEnv) => env.network.reply('/api/onGetHandle', { code: 0, msg: '系统维护中' })],
+    ['a success without options', (env: TestEnv) => env.network.reply('/api/onGetHandle', { code: 1, data: null })],
+  ])('after %s the options are asked for again at the next show, and no more once they came', async (_what, firstAnswer) => {
+    const env = createTestApp({ storage: { token: 't1', bindWechat: true } })
+    firstAnswer(env)
+    env.network.reply('/api/onGetHandle', { code: 1, data: OPTIONS })
+    env.network.reply('/icon/onGetList', { code: 1, data: [] }, { times: Infinity })
+    const page = env.open<VideoPage>('/pages/video/video')
+    await env.settle()
+    expect(page.data.viphandle).toEqual([])
+    const comeBack = async () => {
+      env.open('/pages/img/img')
+      env.open('/pages/video/video')
+      await env.settle()
+    }
+    await comeBack()
+    expect(page.data.viphandle.map((o) => o.code)).toEqual(OPTIONS.map((o) => o.code))
+    await comeBack()
+    expect(env.network.count('/api/onGetHandle')).toBe(2)
   })
 
   it('asks for a video first, and for a WeChat login before an option or the manual removal', async () => {

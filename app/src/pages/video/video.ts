@@ -35,6 +35,8 @@ export class VideoPage extends Page<VideoData, VideoPopup> {
   data: VideoData = initialData()
   readonly upload: VideoUpload
   private player: VideoContext | null = null
+  /** where the processing options stand: none asked for yet, on the way, here, or missing after a failure */
+  private options: 'unasked' | 'asking' | 'received' | 'missing' = 'unasked'
 
   constructor(init: PageInit) {
     super(init)
@@ -55,20 +57,28 @@ export class VideoPage extends Page<VideoData, VideoPopup> {
   }
 
   override onShow(): void {
+    // a load whose options never came would leave nothing to choose and no job to send
+    if (this.options === 'missing' && this.app.globalData.sign) this.init()
     this.pickUpBoxes()
     this.pickUpIcons()
     this.pickUpLink()
   }
 
-  /** the options, groups, questions and duration limit, once per load */
+  /** the options, groups, questions and duration limit, once per load (and at each show until they came) */
   init(): void {
+    this.options = 'asking'
     this.post(this.app.globalData.apiurl + '/api/onGetHandle', {}, (res: Envelope) => {
+      const viphandle = readOptions(res.data)
+      this.options = viphandle.length > 0 ? 'received' : 'missing'
       this.setData({
-        viphandle: readOptions(res.data),
+        viphandle,
         handleClass: readGroups(res.handleClass),
         problem: readProblems(res.problem),
         timeLimit: readTimeLimit(res.timeLimit),
       })
+    }, (res?: Envelope) => {
+      this.options = 'missing'
+      this.app.client.reportUnhandled(res)
     })
   }
 

@@ -109,6 +109,7 @@ describe('the download', () => {
   it.each([
     ['fails', (h: Home) => h.env.network.fail('/file/abc.mp4')],
     ['ends with an HTTP error', (h: Home) => h.env.network.replyStatus('/file/abc.mp4', 404, 'not found')],
+    ['brings an empty file', (h: Home) => h.env.network.reply('/file/abc.mp4', '')],
   ])('shows "视频下载失败！请稍后重试" when the download %s', async (_name, script) => {
     const h = await parsed()
     h.env.network.reply('/api/onDownload', { code: 1, data: DOWN })

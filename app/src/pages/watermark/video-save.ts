@@ -2,7 +2,7 @@
 // simulated progress while it answers), the download itself, an ".mp4" name,
 // and the album, which may want a compressed copy or a permission.
 import type { Progress, TimerId } from '../../platform/types'
-import { saveWithPermission } from '../../shell/album'
+import { isEmptyFile, saveWithPermission } from '../../shell/album'
 import type { Envelope } from '../../shell/client'
 import { https, text } from '../../shell/replies'
 import { ScreenPart, type PartHost } from '../../shell/screen-part'
@@ -84,8 +84,8 @@ export class VideoSave extends ScreenPart<VideoSaveFields, PartHost<VideoSaveFie
     // leaving the screen aborts the download
     const done = await this.scope.task(task)
     task.offProgress(listener)
-    // an error page saved as a video helps nobody: an HTTP error counts as a failed download
-    if (!done.ok || done.value.statusCode >= 400) {
+    // an error page saved as a video helps nobody: an HTTP error counts as a failed download, and so does an empty file
+    if (!done.ok || done.value.statusCode >= 400 || (await isEmptyFile(this.platform, this.scope, done.value.tempFilePath))) {
       this.set({ isDown: false })
       screen.showToast({ title: '视频下载失败！请稍后重试', icon: 'none' })
       return

@@ -22,7 +22,7 @@ import { screens } from './screens'
 import { MemoryStorage } from './storage'
 import { track } from './teardown'
 
-export { HeldRequest, type RecordedRequest, type ReplyOptions } from './network'
+export { HeldRequest, type RecordedRequest, type ReplyOptions, type ScriptedReply, type Substitute, type SubstituteRule } from './network'
 export { ModalRecord, type Slot, type ToastRecord } from './screen'
 export { DOC_DIR, TEMP_DIR, TINY_PNG_BASE64 } from './files'
 

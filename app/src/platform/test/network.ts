@@ -57,6 +57,22 @@ type Action =
   | { kind: 'fail'; failKind: FailureKind; message: string; delay: number }
   | { kind: 'hold'; held: HeldRequest }
 
+/** what a request gets in place of its scripted answer */
+export type Substitute =
+  | { kind: 'reply'; status: number; body: ReplyBody }
+  | { kind: 'fail'; failKind: FailureKind; message: string }
+  | { kind: 'hold'; held: HeldRequest }
+
+/** the scripted answer a substitute stands in for: a reply, or null (a failure, a hold, or nothing scripted) */
+export type ScriptedReply = { status: number; body: ReplyBody } | null
+
+/** answers the requests it picks its own way, the rest go by their scripts */
+export interface SubstituteRule {
+  /** `scripted`: whether a script would answer the request */
+  picks(req: RecordedRequest, scripted: boolean): boolean
+  answer(req: RecordedRequest, scripted: ScriptedReply): Substitute
+}
+
 interface Script {
   path: string
   times: number
@@ -82,6 +98,11 @@ export class HeldRequest {
 
   get arrived(): boolean {
     return this.pending !== null
+  }
+
+  /** true once the test has replied or failed it */
+  get answered(): boolean {
+    return this.done
   }
 
   /** @internal */
@@ -158,6 +179,7 @@ export class ScriptedNetwork implements NetworkService {
   private type: NetworkType = 'wifi'
   private listeners: Array<(s: { isConnected: boolean; networkType: NetworkType }) => void> = []
   private nextDownload = 1
+  private rule: SubstituteRule | null = null
 
   constructor(
     private readonly clock: VirtualClock,
@@ -223,6 +245,14 @@ export class ScriptedNetwork implements NetworkService {
   /** scripted answers no request has used yet */
   unused(): string[] {
     return this.scripts.filter((s) => s.times > 0 && s.times !== Infinity).map((s) => s.path)
+  }
+
+  /**
+   * Answers the requests `rule` picks with its substitute (their scripts are
+   * used up as if they had answered); null goes back to the scripts alone.
+   */
+  substitute(rule: SubstituteRule | null): void {
+    this.rule = rule
   }
 
   setNetworkType(type: NetworkType): void {
@@ -297,6 +327,7 @@ export class ScriptedNetwork implements NetworkService {
 
   private dispatch(req: RecordedRequest, p: Omit<Pending, 'req'>): void {
     const script = this.scripts.find((s) => s.times > 0 && matches(s.path, req.url))
+    if (this.rule?.picks(req, script !== undefined)) return this.answerInstead(this.rule, script, { req, ...p })
     if (!script) {
       this.onUnexpected(new Error(`unscripted ${req.kind}: ${req.method} ${req.url}`))
       return p.failWith('failed', `unscripted ${req.kind} to ${req.path}`)
@@ -320,6 +351,24 @@ export class ScriptedNetwork implements NetworkService {
     // a later turn, so the caller has attached its progress listeners
     if (a.delay > 0) this.clock.internalTimeout(deliver, a.delay)
     else queueMicrotask(deliver)
+  }
+
+  private answerInstead(rule: SubstituteRule, script: Script | undefined, pending: Pending): void {
+    let scripted: ScriptedReply = null
+    if (script) {
+      script.times -= 1
+      const a = script.action
+      if (a.kind === 'reply') {
+        try {
+          scripted = { status: a.status, body: typeof a.body === 'function' ? (a.body as (r: RecordedRequest) => ReplyBody)(pending.req) : a.body }
+        } catch (e) {
+          this.onUnexpected(e instanceof Error ? e : new Error(String(e)))
+        }
+      }
+    }
+    const sub = rule.answer(pending.req, scripted)
+    if (sub.kind === 'hold') return sub.held.attach(pending)
+    queueMicrotask(() => (sub.kind === 'fail' ? pending.failWith(sub.failKind, sub.message) : pending.settle(sub.status, sub.body)))
   }
 
   private task<T>(start: (t: { resolve(v: T): void; failWith(kind: FailureKind, message: string): void; progress(p: number): void }) => void): Task<T> {

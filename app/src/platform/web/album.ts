@@ -5,6 +5,9 @@
 // several files (Chromium may ask "download multiple files?"), so a handed
 // over file counts as saved. Failures we can see map to the kinds the
 // screens expect: no such file or the wrong kind of file is 'refused'.
+// Chromium drops downloads a page starts beyond about ten a second (a run of
+// thirty saves handed over back to back lost twenty), so hand-overs keep to
+// ten in any window of 1.1 s and wait for their turn otherwise.
 // Permission settings do not exist; openSettings answers that the album may
 // be written.
 import { fail, ok, type AlbumFailureKind, type AlbumService, type Outcome } from '../types'
@@ -14,7 +17,13 @@ import { baseName, extensionForType, extensionOf, isRemote, type AddressResolver
 
 type Kind = 'image' | 'video'
 
+const BURST = 10
+const WINDOW_MS = 1100
+
 export class WebAlbum implements AlbumService {
+  /** when the last hand-overs happened (performance.now()), oldest first */
+  private handedOver: number[] = []
+
   constructor(
     private readonly store: FileStore,
     private readonly addresses: AddressResolver,
@@ -37,6 +46,7 @@ export class WebAlbum implements AlbumService {
     if (!blob) return fail('refused', `${op}:fail file not found`)
     const ext = extensionOf(path) || extensionForType(blob.type)
     if (!fits(kind, ext, blob.type)) return fail('refused', `${op}:fail invalid file type`)
+    await this.turn()
     const url = URL.createObjectURL(blob)
     try {
       const a = document.createElement('a')
@@ -54,6 +64,19 @@ export class WebAlbum implements AlbumService {
     // the download has to start before the address goes away
     setTimeout(() => URL.revokeObjectURL(url), 60_000)
     return ok(undefined)
+  }
+
+  /** waits until a hand-over keeps to BURST in any WINDOW_MS, and books it */
+  private async turn(): Promise<void> {
+    for (;;) {
+      const now = performance.now()
+      this.handedOver = this.handedOver.filter((t) => now - t < WINDOW_MS)
+      if (this.handedOver.length < BURST) {
+        this.handedOver.push(now)
+        return
+      }
+      await new Promise((r) => setTimeout(r, this.handedOver[0] + WINDOW_MS - now))
+    }
   }
 
   private async fetchFile(path: string): Promise<Blob | null> {

@@ -101,3 +101,41 @@ export const DEMO_BLOBS = 'demo'
 export function demoBlobKey(name: string): string {
   return `${DEMO_BLOBS}/${name}`
 }
+
+/** A creator's home page on the demo site: posts made from the demo media, for batch parsing. */
+export interface DemoCreator {
+  id: string
+  name: string
+  /** how many posts the home page lists */
+  posts: number
+  /** positions (from 1) of photo posts, which have no video file */
+  photoPosts: number[]
+}
+
+export const DEMO_CREATORS: DemoCreator[] = [{ id: '1', name: '青屿旅行日记', posts: 32, photoPosts: [11, 22] }]
+
+const POST_THEMES = ['海边日出', '手冲咖啡', '白噪音海浪', '山间小路', '夜市小吃', '雨后的城市', '周末露营', '老街散步']
+
+export interface DemoPost {
+  caption: string
+  /** a demo video's files, or the photo set's for a photo post */
+  video?: string
+  cover: string
+}
+
+/** The posts of a demo creator, newest first, each on one of the demo videos (photo posts on the photo set). */
+export function demoPosts(creator: DemoCreator): DemoPost[] {
+  return Array.from({ length: creator.posts }, (_, k) => {
+    const n = k + 1
+    const caption = `${creator.name} 第${n}期：${POST_THEMES[k % POST_THEMES.length]} #日常`
+    if (creator.photoPosts.includes(n)) return { caption: caption + ' #图集', cover: mediaFiles(DEMO_PHOTO_SETS[0]).cover }
+    const files = mediaFiles(DEMO_VIDEOS[k % DEMO_VIDEOS.length])
+    return { caption, video: files.video, cover: files.cover }
+  })
+}
+
+/** The demo creator behind a home-page path ("/demo/u/1"), if any. */
+export function demoCreatorAt(pathname: string): DemoCreator | null {
+  const m = /^\/demo\/u\/([A-Za-z0-9]+)\/?$/.exec(pathname)
+  return m ? DEMO_CREATORS.find((c) => c.id === m[1]) ?? null : null
+}

@@ -1,6 +1,6 @@
 // The demo site's share pages. They carry the same OpenGraph tags a real share page
 // would, so a browser shows them sensibly; the service itself reads the catalogue.
-import { DEMO_PHOTO_SETS, DEMO_VIDEOS, MEDIA_PATH, mediaFiles, sharePath, type DemoItem } from './catalog'
+import { DEMO_CREATORS, DEMO_PHOTO_SETS, DEMO_VIDEOS, demoPosts, MEDIA_PATH, mediaFiles, sharePath, type DemoCreator, type DemoItem } from './catalog'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -28,6 +28,19 @@ export function sharePageHtml(item: DemoItem, origin: string): string {
   return page(item.caption, meta.join('\n'), `${body}\n<p>${esc(item.caption)}</p>`)
 }
 
+/** A creator's home page: each post with its cover, linking to the share page of its media. */
+export function creatorPageHtml(creator: DemoCreator, origin: string): string {
+  const posts = demoPosts(creator)
+  const rows = posts
+    .map((p) => {
+      const item = p.video ? DEMO_VIDEOS.find((v) => mediaFiles(v).video === p.video)! : DEMO_PHOTO_SETS[0]
+      return `<li><a href="${esc(origin + sharePath(item))}"><img src="${esc(origin + MEDIA_PATH + p.cover)}" alt="">${esc(p.caption)}</a></li>`
+    })
+    .join('\n')
+  const meta = `<meta property="og:title" content="${esc(creator.name)}">\n<meta property="og:type" content="profile">`
+  return page(creator.name, meta, `<h1>${esc(creator.name)}</h1>\n<p>${posts.length} 个作品</p>\n<ul>\n${rows}\n</ul>`)
+}
+
 export function indexHtml(origin: string): string {
   const items: DemoItem[] = [...DEMO_VIDEOS, ...DEMO_PHOTO_SETS]
   const rows = items
@@ -37,7 +50,12 @@ export function indexHtml(origin: string): string {
       return `<li><b>${kind}</b> ${esc(item.caption)}<br><code>${esc(link)}</code></li>`
     })
     .join('\n')
-  return page('青屿演示站', '', `<h1>青屿演示站</h1>\n<p>复制下面任一链接，粘贴到“立即去水印”。</p>\n<ul>\n${rows}\n</ul>`)
+  const creators = DEMO_CREATORS.map((c) => `<li><b>主页</b> ${esc(c.name)}<br><code>${esc(origin + '/demo/u/' + c.id)}</code></li>`).join('\n')
+  return page(
+    '青屿演示站',
+    '',
+    `<h1>青屿演示站</h1>\n<p>复制下面任一链接，粘贴到“立即去水印”。</p>\n<ul>\n${rows}\n</ul>\n<p>用户主页，粘贴到“主页批量解析”：</p>\n<ul>\n${creators}\n</ul>`,
+  )
 }
 
 function page(title: string, head: string, body: string): string {

@@ -131,6 +131,22 @@ describe('the withdrawal form', () => {
     expect(page.data.userinfo?.price).toBe('0.00')
   })
 
+  it.each([
+    ['no message', { code: 1 }],
+    ['a message that is no text', { code: 1, msg: { text: 'x' } }],
+  ])('says the request went in when the service takes it with %s', async (_what, reply) => {
+    const { env, form, page } = await openForm()
+    env.network.reply('/user/onCash', reply)
+    void form.onSubmit()
+    await env.settle()
+    env.screen.modal!.answer(true)
+    await env.settle()
+    expect(env.screen.modal?.options).toMatchObject({ content: '提现申请已提交', showCancel: false })
+    env.screen.modal!.answer(true)
+    await env.settle()
+    expect(env.current).toBe(page)
+  })
+
   it('sends one request for two quick taps, and none while one is on its way', async () => {
     const { env, form } = await openForm()
     const held = env.network.hold('/user/onCash')

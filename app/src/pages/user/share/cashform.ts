@@ -3,6 +3,7 @@
 import type { Envelope } from '../../../shell/client'
 import type { UserRecord } from '../../../shell/globalData'
 import { Page, type Query } from '../../../shell/page'
+import { text } from '../../../shell/replies'
 
 export interface CashFormData {
   mobile: string
@@ -11,6 +12,9 @@ export interface CashFormData {
 }
 
 export type CashField = 'mobile' | 'name'
+
+/** what the dialog says after a request the service took without a message of its own */
+export const SUBMITTED = '提现申请已提交'
 
 /** a parameter the record screen encoded; one that does not decode is taken as it stands */
 function param(value: string | undefined): string {
@@ -68,7 +72,8 @@ export class CashFormPage extends Page<CashFormData> {
   }
 
   private async submitted(res: Envelope): Promise<void> {
-    const msg = typeof res.msg === 'string' ? res.msg : ''
+    // an empty dialog would leave the user wondering whether the request went through
+    const msg = text(res.msg) || SUBMITTED
     await this.scope.wait(this.platform.screen.showModal({ content: msg, showCancel: false }))
     this.app.nav.navigateBack()
   }

@@ -182,6 +182,7 @@ describe('storing the composed watermark', () => {
 
   it.each([
     ['refuses the picture', (env: TestEnv) => env.network.reply('/douyin/uploadIcon.php', JSON.stringify({ code: 0, msg: '只能上传图片' })), '只能上传图片,请重新上传'],
+    ['refuses it without a message', (env: TestEnv) => env.network.reply('/douyin/uploadIcon.php', JSON.stringify({ url: 'x.png' })), '请求出错！'],
     ['answers something that is not JSON', (env: TestEnv) => env.network.reply('/douyin/uploadIcon.php', '<html>502 Bad Gateway</html>', { status: 502 }), '请求出错！'],
     ['cannot be reached', (env: TestEnv) => env.network.fail('/douyin/uploadIcon.php'), '请求出错！'],
   ])('keeps the preview open for another try when the upload host %s', async (_name, script, toast) => {

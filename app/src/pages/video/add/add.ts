@@ -185,7 +185,8 @@ export default class AddPage extends Page<AddData, AddPopup> {
     screen.hideLoading()
     const reply = uploadReply(done.value.body)
     if (!reply) return screen.showToast({ title: '请求出错！', icon: 'none', mask: true })
-    if (text(reply.code) !== '1') return screen.showToast({ title: text(reply.msg) + ',请重新上传', icon: 'none', mask: true })
+    // a refusal without a message has nothing to put before ",请重新上传"
+    if (text(reply.code) !== '1') return screen.showToast({ title: text(reply.msg) ? text(reply.msg) + ',请重新上传' : '请求出错！', icon: 'none', mask: true })
     this.post(
       this.app.globalData.apiurl + '/icon/onAdd',
       { icon: text(reply.url), opacity: this.field('transparent').value },

@@ -31,6 +31,7 @@ describe('saving the processed video', () => {
   it.each([
     ['fails', (env: TestEnv) => env.network.fail(VIDEO)],
     ['ends with an HTTP error', (env: TestEnv) => env.network.replyStatus(VIDEO, 404, 'gone')],
+    ['brings an empty file', (env: TestEnv) => env.network.reply(VIDEO, '')],
   ])('says "视频下载失败！请稍后重试" when the download %s, and the next tap downloads again', async (_name, script) => {
     const { env, page } = open()
     script(env)

@@ -3,7 +3,7 @@
 // and the road through the album permission. The full and the edit-only
 // result screens both save this way.
 import type { Progress } from '../../../platform/types'
-import { saveWithPermission } from '../../../shell/album'
+import { isEmptyFile, saveWithPermission } from '../../../shell/album'
 import { ScreenPart, type PartHost } from '../../../shell/screen-part'
 
 export interface ResultSaveFields {
@@ -26,8 +26,8 @@ export class ResultSave extends ScreenPart<ResultSaveFields, PartHost<ResultSave
     task.onProgress(listener)
     const done = await this.scope.task(task)
     task.offProgress(listener)
-    // an error page saved as a video helps nobody: an HTTP error counts as a failed download
-    if (!done.ok || done.value.statusCode >= 400) {
+    // an error page saved as a video helps nobody: an HTTP error counts as a failed download, and so does an empty file
+    if (!done.ok || done.value.statusCode >= 400 || (await isEmptyFile(this.platform, this.scope, done.value.tempFilePath))) {
       screen.hideLoading()
       screen.showToast({ title: '视频下载失败！请稍后重试', icon: 'none' })
       return
