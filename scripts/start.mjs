@@ -1,7 +1,7 @@
 // npm start: build what is missing, then start the service, which also serves the web app.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { dirname, join } from 'node:path'
 import { webIsStale } from './web-build.mjs'
 
@@ -34,19 +34,28 @@ if (!existsSync(join(root, 'app', 'index.html'))) {
   })
 }
 
-const tsx = import.meta.resolve('tsx')
-const child = spawn(process.execPath, ['--import', tsx, entry], { cwd: process.cwd(), stdio: 'inherit', env: process.env })
-// The service stops with this process: signals are passed on (npm passes them here,
-// its script execs this file), and the service finishes its work before it exits.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+// The service runs compiled, in this very process: no loader compiling TypeScript
+// at run time and no second Node process. It handles SIGINT and SIGTERM itself
+// (npm passes them here, its script execs this file) and finishes its work before
+// it exits.
+const { buildService, serviceEntry, serviceIsStale } = await import('./service-build.mjs')
+if (serviceIsStale(root)) {
+  console.log('npm start: compiling the service…')
+  try {
+    await buildService(root)
+  } catch (err) {
+    console.error(`npm start: compiling the service failed: ${err.message}`)
+    process.exit(1)
+  }
+}
 // Under npm, a launcher killed outright passes nothing on: its going is the signal.
 if (process.env.npm_lifecycle_event === 'start') {
   const launcher = process.ppid
   const watch = setInterval(() => {
     if (process.ppid === launcher) return
     clearInterval(watch)
-    child.kill('SIGTERM')
+    process.kill(process.pid, 'SIGTERM')
   }, 1000)
   watch.unref()
 }
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+await import(pathToFileURL(serviceEntry(root)).href)

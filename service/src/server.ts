@@ -1,6 +1,7 @@
 // The service: one Fastify server answering every role on one origin.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
+import { pino } from 'pino'
 import type { ServiceConfig } from './config'
 import { createContext, type ServiceContext } from './context'
 import { DiskBlobStore } from './store/blobs'
@@ -70,22 +71,35 @@ const REDACT = [
   'accessKeySecret', 'signature', '*.accessKeySecret', '*.signature',
 ]
 
+/**
+ * Log lines to standard output without waiting for each write: lines that come
+ * while one is being written go out together with the next, and whatever is
+ * still held is written when the process exits.
+ */
+function standardOutput(): NodeJS.WritableStream {
+  // a stream to pino in every way it writes to one
+  return pino.destination({ dest: 1, sync: false }) as unknown as NodeJS.WritableStream
+}
+
 /** Builds the service (not yet listening). Closing it closes the database. */
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
+  const accessLog = new AccessLog()
   const app = Fastify({
     logger:
       config.logLevel === false
         ? false
-        : { level: config.logLevel, redact: { paths: REDACT, censor: '***' }, ...(config.logStream ? { stream: config.logStream } : {}) },
+        : { level: config.logLevel, redact: { paths: REDACT, censor: '***' }, stream: config.logStream ?? standardOutput() },
     trustProxy: config.trustProxy,
     bodyLimit: config.formBodyLimit,
     // the app's paths have trailing segments like /code/<id>; keep matching exact
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
     // a request without a Host is answered in the envelope (http/edge.ts), not bare by Node
     http: { requireHostHeader: false },
+    logController: accessLog,
     ...edgeOptions(),
   })
   const ctx = createContext(config, app.log)
+  accessLog.sample = () => ctx.settings.get().log.requestSample
   try {
     await ctx.stores.ready()
   } catch (err) {
@@ -129,6 +143,28 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   registerErrorHandling(app)
   for (const role of ROLES) await role(app, ctx)
   return app
+}
+
+/**
+ * One access line per answered request (method, path, status, time) instead of
+ * Fastify's two with whole request objects. A busy service may log only a share
+ * of them (`sample`, 0 to 1); failures and 5xx answers are always logged.
+ */
+class AccessLog extends LogController {
+  sample: () => number = () => 1
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode
+    const line = { method: req.method, url: req.url, status, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored')
+      return
+    }
+    const share = status >= 500 ? 1 : this.sample()
+    if (share >= 1 || (share > 0 && Math.random() < share)) reply.log.info(line, 'request')
+  }
 }
 
 /** Builds the service and listens on the configured address; resolves with the URL to open. */

@@ -1,7 +1,7 @@
 // Own watermarks: composing a picture from the editor's fields, keeping the
 // pictures the app uploads, and each user's list of stored watermarks.
 import { pictureSize } from '../media/pictureSize'
-import { composeMark, MarkError, type MarkInput, type MarkStyle } from '../media/mark/compose'
+import type { MarkInput, MarkStyle } from '../media/mark/compose'
 import type { BlobStore } from '../store/blobs'
 import type { IconRow, IconStore } from '../store/icons'
 
@@ -66,6 +66,7 @@ export class Icons {
 
   /** The composed picture as a PNG data URL. */
   async compose(input: MarkInput): Promise<string> {
+    const { composeMark, MarkError } = await mark()
     try {
       return 'data:image/png;base64,' + (await composeMark(input)).toString('base64')
     } catch (e) {
@@ -154,4 +155,12 @@ function opacityOf(value: string | undefined): number {
   const n = value !== undefined && OPACITY.test(value) ? Number(value) : NaN
   if (!(n >= 0.1 && n <= 1)) throw new IconRefusal('透明度应在 0.1 到 1 之间')
   return n
+}
+
+// The drawing library (a native canvas, some 20 MB) is loaded on the first
+// composed watermark, not with the service.
+let markModule: Promise<typeof import('../media/mark/compose')> | undefined
+function mark() {
+  markModule ??= import('../media/mark/compose')
+  return markModule
 }

@@ -27,6 +27,8 @@ import { JobWorker } from './jobs/worker'
 
 export type LinkSettings = ServiceSettings['link']
 
+const SWEEP_EVERY_MS = 10 * 60 * 1000
+
 export interface LinkServicesOptions {
   settings: () => ServiceSettings
   store: LinkMediaStore
@@ -51,6 +53,7 @@ export class LinkServices {
   /** this process's scratch folder */
   readonly workDir: string
   private demo: Promise<void> | null = null
+  private sweeper: NodeJS.Timeout | null = null
   private built: { from: LinkSettings; fetcher: SafeFetcher; parser: LinkParser; creators: CreatorParser } | null = null
   private fileKey: Buffer | null = null
   /** signs and reads the cursors of batch parsing */
@@ -145,16 +148,29 @@ export class LinkServices {
 
   start(): void {
     this.worker.start()
+    // expired tickets and old parsed addresses are only housekeeping (lookups check
+    // the times themselves), so they are swept now and then, never on a request
+    const sweep = () => {
+      this.media.sweep().catch((err: Error) => this.options.log.warn({ err: err.message }, 'sweeping old download tickets failed'))
+    }
+    sweep()
+    this.sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+    this.sweeper.unref()
   }
 
   /** Stops the task worker: running tasks may finish for `graceMs`, then go back to the queue. */
   async stop(graceMs = 0): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper)
+    this.sweeper = null
     await this.worker.stop(graceMs)
+    this.built?.fetcher.close()
   }
 
   private current() {
     const s = this.settings()
     if (this.built?.from !== s) {
+      // connections kept under the old settings (another allow-list) are not used again
+      this.built?.fetcher.close()
       const fetcher = new SafeFetcher({
         resolve: this.options.resolve,
         allowHosts: s.allowHosts,

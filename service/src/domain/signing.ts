@@ -6,6 +6,8 @@ import type { SaltStore } from '../store/salts'
 
 /** The app's byte conversion: each UTF-16 unit on its own to 1–3 bytes (a surrogate pair gives six). */
 export function utf8(text: string): Buffer {
+  // without surrogates it is plain UTF-8
+  if (!SURROGATE.test(text)) return Buffer.from(text, 'utf8')
   const out: number[] = []
   for (let i = 0; i < text.length; i++) {
     const u = text.charCodeAt(i)
@@ -15,6 +17,8 @@ export function utf8(text: string): Buffer {
   }
   return Buffer.from(out)
 }
+
+const SURROGATE = /[\uD800-\uDFFF]/
 
 /** The signature of `values` (in order, `sign` already left out) under `salt`. */
 export function signValues(values: readonly string[], salt: string): string {

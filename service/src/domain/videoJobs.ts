@@ -69,9 +69,16 @@ const VIDEO_JOB_ATTEMPTS = 3
 export const RESULT_PATH = '/vjob/'
 const RESULT_KEY = /^(\d{8})\/([0-9a-f]{24}\.mp4)$/
 const SUBTITLE_ONLY = new Set(['base', 'subtitle', 'md5'])
-const TIME_TEXT = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
-})
+// made on first use: a formatter loads the locale and time zone data, some 10 MB
+let timeText: Intl.DateTimeFormat | undefined
+const TIME_TEXT = {
+  format(date: Date): string {
+    timeText ??= new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+    })
+    return timeText.format(date)
+  },
+}
 
 export class VideoJobs {
   readonly worker: JobWorker

@@ -16,7 +16,15 @@ export interface LinkMediaConfig {
   parsedTtlMs: number
 }
 
+/** a parse of an address this process recorded this recently writes nothing again */
+const REMEMBER_EVERY_MS = 60_000
+/** how many recently recorded addresses are kept in memory */
+const RECENT_MAX = 10_000
+
 export class LinkMedia {
+  /** address → when this process last recorded its parse */
+  private readonly recent = new Map<string, number>()
+
   constructor(private readonly store: LinkMediaStore, private readonly config: LinkMediaConfig, private readonly now: () => number = Date.now) {}
 
   /** The name of the demo file ("v1.mp4") behind an address of our own demo media, or null. */
@@ -26,9 +34,26 @@ export class LinkMedia {
     return DEMO_FILES.has(name) ? name : null
   }
 
-  /** Remembers a video address a parse answered. */
+  /**
+   * Remembers a video address a parse answered. The same address parsed again
+   * within a minute is not written again: its download stays allowed for the
+   * whole period, less that minute at most.
+   */
   async rememberParsed(videoUrl: string): Promise<void> {
-    if (videoUrl) await this.store.rememberParsed(videoUrl, this.now())
+    if (!videoUrl) return
+    const t = this.now()
+    const last = this.recent.get(videoUrl)
+    if (last !== undefined && t - last < REMEMBER_EVERY_MS && t >= last) return
+    await this.store.rememberParsed(videoUrl, t)
+    this.recent.delete(videoUrl)
+    if (this.recent.size >= RECENT_MAX) this.recent.delete(this.recent.keys().next().value as string)
+    this.recent.set(videoUrl, t)
+  }
+
+  /** Forgets expired tickets and addresses parsed too long ago (on a timer, see LinkServices). */
+  async sweep(): Promise<void> {
+    const t = this.now()
+    await this.store.prune(t, t - this.config.parsedTtlMs)
   }
 
   /**
@@ -47,7 +72,6 @@ export class LinkMedia {
   async issueTicket(source: string): Promise<string> {
     const id = randomBytes(16).toString('hex')
     const t = this.now()
-    await this.store.prune(t, t - this.config.parsedTtlMs)
     await this.store.addTicket({ id, source, at: t, expiresAt: t + this.config.ticketTtlMs })
     return id
   }

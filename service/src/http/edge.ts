@@ -44,18 +44,22 @@ export function edgeOptions(): Pick<FastifyServerOptions, 'clientErrorHandler' |
 
 /** Registers the hooks every request and reply passes; `bodyTimeoutMs` is read for each request. */
 export function registerEdge(app: FastifyInstance, bodyTimeoutMs: () => number): void {
-  app.addHook('onRequest', async (req) => {
+  // callback hooks, not async ones: every request passes them, and a promise each is not free
+  app.addHook('onRequest', (req, _reply, done) => {
     // HTTP/1.1 requires a Host; HTTP/1.0 may leave it out
     if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && req.headers.host === undefined) {
-      throw new ServiceError(Code.BAD_REQUEST, BAD_HOST_MSG, 400)
+      done(new ServiceError(Code.BAD_REQUEST, BAD_HOST_MSG, 400))
+      return
     }
     limitBodyTime(req, bodyTimeoutMs())
+    done()
   })
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     // the app's own web page viewer frames these pages, from this same origin
     if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) reply.header('content-security-policy', "frame-ancestors 'self'")
+    done(null, payload)
   })
 }
 

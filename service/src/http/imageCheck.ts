@@ -7,8 +7,7 @@
 // starts like a picture fails here rather than in the fill.
 import type { MultipartFile, MultipartValue } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import sharp from 'sharp'
-import { InpaintError, probePicture, sharedFillPool, type PictureLimits } from '../media/inpaint'
+import { InpaintError, loadSharp, probePicture, sharedFillPool, type PictureLimits } from '../media/inpaint'
 import { pictureType } from '../media/pictureType'
 import { Code, fail, ok } from './envelope'
 import { IMAGE_CHECK } from './paths'
@@ -71,7 +70,7 @@ export async function checkPicture(bytes: Buffer, limits: PictureLimits): Promis
     return { ok: false, msg: T.broken }
   }
   try {
-    await sharp(bytes, { failOn: 'error', limitInputPixels: limits.maxPixels })
+    await (await loadSharp())(bytes, { failOn: 'error', limitInputPixels: limits.maxPixels })
       .resize(64, 64, { fit: 'inside' })
       .raw()
       .toBuffer()

@@ -142,3 +142,28 @@ describe('logs', () => {
     for (const secret of [token, 'AUTHCODE123', 'TOPSECRET']) expect(log).not.toContain(secret)
   })
 })
+
+describe('the access log', () => {
+  it.each([
+    [1, ['POST /bian/public/index.php/water/api/onGetConfig 200', 'POST /bian/public/index.php/water/api/onGetConfig 200', 'POST /boom 500']],
+    [0, ['POST /boom 500']],
+  ])('with a sample of %s writes one short line per request it keeps, failures always', async (requestSample, expected) => {
+    const { Writable } = await import('node:stream')
+    const lines: Array<Record<string, unknown>> = []
+    const logStream = new Writable({ write: (chunk, _e, done) => (lines.push(...String(chunk).trim().split('\n').map((l) => JSON.parse(l))), done()) })
+    service = await TestService.start({ logLevel: 'info', logStream }, {
+      prepare: (d) => writeFileSync(join(d, 'settings.json'), JSON.stringify({ log: { requestSample } })),
+      routes: (app) => app.post('/boom', async () => {
+        throw new Error('a fault of ours')
+      }),
+    })
+    await service.post('/api/onGetConfig')
+    await service.post('/api/onGetConfig')
+    await service.post('/boom')
+    await expect.poll(() => lines.filter((l) => l.msg === 'request').length).toBe(expected.length)
+    const access = lines.filter((l) => l.msg === 'request')
+    expect(access.map((l) => `${l.method} ${l.url} ${l.status}`)).toEqual(expected)
+    expect(access.every((l) => typeof l.ms === 'number' && typeof l.reqId === 'string' && !('req' in l))).toBe(true)
+    expect(lines.some((l) => l.msg === 'incoming request' || l.msg === 'request completed')).toBe(false)
+  })
+})

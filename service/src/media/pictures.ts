@@ -49,6 +49,9 @@ interface Thread {
   seq: number
 }
 
+// Compiled, the thread's module is JavaScript beside this one; from source, a
+// boot file registers the TypeScript loader first (threads do not inherit it).
+const COMPILED = import.meta.url.endsWith('.js')
 const BOOT = new URL('../threads/boot.mjs', import.meta.url)
 const ENTRY = new URL('./pictureThread.ts', import.meta.url).href
 
@@ -122,7 +125,9 @@ export class PicturePool {
 
   private start(): Thread {
     // without the parent's execArgv: the boot file brings its own loader
-    const worker = new Worker(BOOT, { workerData: { entry: ENTRY }, execArgv: [] })
+    const worker = COMPILED
+      ? new Worker(new URL('./pictureThread.js', import.meta.url), { execArgv: [] })
+      : new Worker(BOOT, { workerData: { entry: ENTRY }, execArgv: [] })
     const thread: Thread = { worker, job: null, seq: 0 }
     worker.on('message', (m: DrawReply) => {
       const job = thread.job

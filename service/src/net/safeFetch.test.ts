@@ -1,13 +1,15 @@
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { get, createServer, type Server } from 'node:http'
+import type { AddressInfo, LookupFunction } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { refusedRange } from './address'
-import { FetchRefused, SafeFetcher, type Resolver } from './safeFetch'
+import { FetchRefused, GuardedHttpAgent, SafeFetcher, type Resolver } from './safeFetch'
 
 // "public.test" stands in for a public site: it resolves to the loopback test server
 // and is on the operator allow-list, while every other route to loopback stays refused.
 let server: Server
 let port = 0
+/** connections the test server accepted */
+let connections = 0
 const hugeStats = { written: 0, closed: false }
 
 const resolver: Resolver = async (host) => {
@@ -16,6 +18,8 @@ const resolver: Resolver = async (host) => {
     'intranet.test': ['10.1.2.3'],
     'mixed.test': ['93.184.216.34', '192.168.1.10'],
     'metadata.test': ['169.254.169.254'],
+    // the test server's own address under a name nobody trusts
+    'inside.test': ['127.0.0.1'],
   }
   const found = table[host]
   if (!found) throw new Error('NXDOMAIN')
@@ -77,6 +81,7 @@ beforeAll(async () => {
         res.writeHead(404).end()
     }
   })
+  server.on('connection', () => connections++)
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   port = (server.address() as AddressInfo).port
 })
@@ -169,5 +174,45 @@ describe('safe fetch', () => {
 
   it('gives up on a server that never answers', async () => {
     expect(await refusal(fetcher({ timeoutMs: 200 }).open(`http://public.test:${port}/silent`))).toBe('timeout')
+  })
+})
+
+describe('kept connections', () => {
+  it('carry the next fetch from the same host, and never one for a name that resolves inside', async () => {
+    const f = fetcher()
+    const before = connections
+    for (let i = 0; i < 3; i++) {
+      const page = await f.fetchBytes(`http://public.test:${port}/page`, { maxBytes: 1000, overCap: 'refuse' })
+      expect(page.body.toString()).toBe(`<p>public.test:${port}</p>`)
+    }
+    expect(connections - before).toBe(1)
+    // a connection to the very same address and port is idle in the pool
+    expect(await refusal(f.fetchBytes(`http://inside.test:${port}/page`, { maxBytes: 1000, overCap: 'refuse' }))).toBe('address')
+    expect(await refusal(f.fetchBytes(`http://127.0.0.1:${port}/page`, { maxBytes: 1000, overCap: 'refuse' }))).toBe('address')
+    expect(connections - before).toBe(1)
+    f.close()
+  })
+
+  it.each([
+    ['a name whose lookup answers an internal address', 'inside.test', 'refused'],
+    ['an internal literal address', '127.0.0.1', 'refused'],
+    ['a trusted name', 'public.test', 200],
+  ])('are opened by the agent itself only to public addresses: %s', async (_name, host, expected) => {
+    const agent = new GuardedHttpAgent((h) => h === 'public.test')
+    const toServer: LookupFunction = (_h, opts, cb) => {
+      if ((opts as { all?: boolean }).all) (cb as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }])
+      else cb(null, '127.0.0.1', 4)
+    }
+    const before = connections
+    const outcome = await new Promise<number | string>((resolve) => {
+      const req = get({ host, port, path: '/page', agent, lookup: toServer }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+      req.on('error', (err) => resolve(err instanceof FetchRefused && err.reason === 'address' ? 'refused' : String(err)))
+    })
+    agent.destroy()
+    expect(outcome).toBe(expected)
+    expect(connections - before).toBe(expected === 'refused' ? 0 : 1)
   })
 })

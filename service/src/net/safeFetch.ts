@@ -1,11 +1,14 @@
 // The one way the service fetches an address a user gave it: http(s) only, public
 // addresses only (checked on every redirect hop), connected to the address that was
 // checked so a second DNS answer cannot point elsewhere, with time-out and size cap.
+// Connections are kept for the next fetch from the same host; the agents that keep
+// them check the address of every new connection again themselves.
+import { lookup as callbackLookup } from 'node:dns'
 import http from 'node:http'
 import https from 'node:https'
 import { lookup as dnsLookup } from 'node:dns/promises'
-import type { LookupFunction } from 'node:net'
-import { Transform, type Readable } from 'node:stream'
+import type { LookupFunction, Socket } from 'node:net'
+import { Transform, type Duplex, type Readable } from 'node:stream'
 import { isIpLiteral, refusedRange, stripBrackets } from './address'
 
 export type Resolver = (hostname: string) => Promise<Array<{ address: string; family: number }>>
@@ -61,6 +64,84 @@ export interface FetchedBytes {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 const DEFAULT_MAX_BYTES = 50 * 1024 * 1024
+/** an idle kept connection is closed after this long, before most servers close theirs */
+const IDLE_CONNECTION_MS = 4000
+
+/** Whether a host name may reach non-public addresses (the operator's allow-list). */
+export type TrustedHost = (host: string) => boolean
+
+const ADDRESS_REFUSED = '该链接指向内部网络地址，已拒绝'
+
+type ConnectOptions = http.ClientRequestArgs
+type Created = (err: Error | null, stream: Duplex) => void
+
+/**
+ * The options of a new connection with its address checked: a name's lookup
+ * fails on any non-public answer, and a non-public literal address fails at
+ * once, unless the host is trusted. Null when the connection is refused.
+ */
+function guardedConnect(options: ConnectOptions, trusted: TrustedHost): ConnectOptions | null {
+  const host = stripBrackets(String(options.hostname ?? options.host ?? ''))
+  if (trusted(host)) return options
+  if (isIpLiteral(host)) return refusedRange(host) === null ? options : null
+  const lookup = (options.lookup ?? callbackLookup) as LookupFunction
+  const checked: LookupFunction = (hostname, opts, cb) => {
+    lookup(hostname, opts, (err, address, family) => {
+      if (err) return cb(err, address, family)
+      const answers = Array.isArray(address) ? address : [{ address, family }]
+      if (answers.some((a) => refusedRange(a.address) !== null)) return cb(new FetchRefused('address', ADDRESS_REFUSED), address, family)
+      cb(null, address, family)
+    })
+  }
+  return { ...options, lookup: checked }
+}
+
+/** A socket that reached a non-public address anyway (a trusted name aside) is closed before use. */
+function watchPeer(socket: Duplex | null | undefined, options: ConnectOptions, trusted: TrustedHost): void {
+  if (!socket) return
+  const host = stripBrackets(String(options.hostname ?? options.host ?? ''))
+  if (trusted(host)) return
+  socket.once('connect', () => {
+    const peer = (socket as Socket).remoteAddress
+    if (!peer || refusedRange(peer) !== null) socket.destroy(new FetchRefused('address', ADDRESS_REFUSED))
+  })
+}
+
+/** Keeps connections for the next request; every new one is checked (see guardedConnect). */
+export class GuardedHttpAgent extends http.Agent {
+  constructor(private readonly trusted: TrustedHost, options: http.AgentOptions = {}) {
+    super({ keepAlive: true, maxFreeSockets: 8, timeout: IDLE_CONNECTION_MS, scheduling: 'lifo', ...options })
+  }
+
+  override createConnection(options: ConnectOptions, callback?: Created): Duplex | null | undefined {
+    const checked = guardedConnect(options, this.trusted)
+    if (!checked) {
+      callback?.(new FetchRefused('address', ADDRESS_REFUSED), undefined as unknown as Duplex)
+      return undefined
+    }
+    const socket = super.createConnection(checked, callback)
+    watchPeer(socket, checked, this.trusted)
+    return socket
+  }
+}
+
+/** The https form of GuardedHttpAgent; TLS sessions are kept too. */
+export class GuardedHttpsAgent extends https.Agent {
+  constructor(private readonly trusted: TrustedHost, options: https.AgentOptions = {}) {
+    super({ keepAlive: true, maxFreeSockets: 8, timeout: IDLE_CONNECTION_MS, scheduling: 'lifo', ...options })
+  }
+
+  override createConnection(options: https.RequestOptions, callback?: Created): Duplex | null | undefined {
+    const checked = guardedConnect(options, this.trusted)
+    if (!checked) {
+      callback?.(new FetchRefused('address', ADDRESS_REFUSED), undefined as unknown as Duplex)
+      return undefined
+    }
+    const socket = super.createConnection(checked, callback)
+    watchPeer(socket, checked, this.trusted)
+    return socket
+  }
+}
 
 export class SafeFetcher {
   private readonly resolve: Resolver
@@ -68,6 +149,7 @@ export class SafeFetcher {
   private readonly maxRedirects: number
   private readonly timeoutMs: number
   private readonly userAgent: string
+  private readonly agents: { http: GuardedHttpAgent; https: GuardedHttpsAgent }
 
   constructor(config: SafeFetchConfig = {}) {
     this.resolve = config.resolve ?? ((host) => dnsLookup(host, { all: true, verbatim: true }))
@@ -75,6 +157,15 @@ export class SafeFetcher {
     this.maxRedirects = config.maxRedirects ?? 5
     this.timeoutMs = config.timeoutMs ?? 15000
     this.userAgent = config.userAgent ?? 'Mozilla/5.0 (Linux; Android 12) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36'
+    const trusted = (host: string) => this.isAllowed(host)
+    this.agents = { http: new GuardedHttpAgent(trusted), https: new GuardedHttpsAgent(trusted) }
+  }
+
+  /** Closes the idle kept connections (fetches under way keep theirs); a fetch after it opens new ones. */
+  close(): void {
+    for (const agent of [this.agents.http, this.agents.https]) {
+      for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy()
+    }
   }
 
   /** Parses and checks a link without fetching it: scheme, host and its addresses. */
@@ -166,7 +257,7 @@ export class SafeFetcher {
     return this.allow.some((entry) => (entry.startsWith('.') ? h.endsWith(entry) || h === entry.slice(1) : h === entry))
   }
 
-  private request(url: URL, address: string, family: number, headers: Record<string, string>, timeoutMs: number, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  private request(url: URL, address: string, family: number, headers: Record<string, string>, timeoutMs: number, signal?: AbortSignal, retry = true): Promise<http.IncomingMessage> {
     const pinned: LookupFunction = (_host, opts, cb) => {
       if ((opts as { all?: boolean }).all) (cb as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address, family }])
       else cb(null, address, family)
@@ -179,7 +270,7 @@ export class SafeFetcher {
         port: url.port || (secure ? 443 : 80),
         path: url.pathname + url.search,
         method: 'GET',
-        agent: false,
+        agent: secure ? this.agents.https : this.agents.http,
         lookup: pinned,
         servername: secure && !isIpLiteral(host) ? host : undefined,
         headers: { 'user-agent': this.userAgent, accept: '*/*', ...headers, host: url.host },
@@ -190,13 +281,20 @@ export class SafeFetcher {
       if (signal?.aborted) stop()
       signal?.addEventListener('abort', stop, { once: true })
       req.on('close', () => signal?.removeEventListener('abort', stop))
+      let answered = false
       req.on('response', (res) => {
+        answered = true
         clearTimeout(timer)
         resolve(res)
       })
       req.on('timeout', () => req.destroy(new FetchRefused('timeout', '连接链接超时')))
       req.on('error', (err) => {
         clearTimeout(timer)
+        // a kept connection the server closed meanwhile: once more on a new one
+        if (retry && !answered && req.reusedSocket && !(err instanceof FetchRefused) && !signal?.aborted) {
+          resolve(this.request(url, address, family, headers, timeoutMs, signal, false))
+          return
+        }
         reject(err instanceof FetchRefused ? err : new FetchRefused('network', '无法连接到链接的服务器'))
       })
       req.end()

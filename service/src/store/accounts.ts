@@ -1,6 +1,8 @@
 // Accounts and sessions. The interface is what the domain needs; SQLite is the
-// embedded implementation.
-import { SqliteStore, type SqliteDb, type SqliteRunner } from './sqlite'
+// embedded implementation. Every signed-in request looks up its session and
+// account, so both are kept in memory until the database changes (a deleted
+// account or session is refused at once, whichever process deleted it).
+import { ReadCache, SqliteStore, type SqliteDb, type SqliteRunner } from './sqlite'
 import type { Transactional } from './transaction'
 
 export interface UserRow {
@@ -54,8 +56,14 @@ function statements(sqlite: SqliteDb) {
     session: db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?'),
     touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
     delete: db.prepare('DELETE FROM users WHERE id = ?'),
+    users: new ReadCache<number, UserRow>(sqlite),
+    /** token hash → its account and when this process last touched the session */
+    sessions: new ReadCache<string, { userId: number; touchedAt: number }>(sqlite),
   }
 }
+
+/** one write a minute per session is enough to know it is in use */
+const TOUCH_EVERY = 60
 
 export class SqliteAccountStore extends SqliteStore<AccountStore, ReturnType<typeof statements>> implements AccountStore {
   constructor(sqlite: SqliteDb, q = statements(sqlite), runner?: SqliteRunner) {
@@ -77,7 +85,15 @@ export class SqliteAccountStore extends SqliteStore<AccountStore, ReturnType<typ
   }
 
   get(id: number): Promise<UserRow | undefined> {
-    return this.run(() => this.q.get.get(id) as UserRow | undefined)
+    if (this.runner !== this.sqlite) return this.run(() => this.q.get.get(id) as UserRow | undefined)
+    const cached = this.q.users.get(id)
+    if (cached) return Promise.resolve({ ...cached })
+    return this.run(() => {
+      const epoch = this.sqlite.epoch()
+      const row = this.q.get.get(id) as UserRow | undefined
+      if (row) this.q.users.set(id, { ...row }, epoch)
+      return row
+    })
   }
 
   byOpenid(openid: string): Promise<UserRow | undefined> {
@@ -100,11 +116,17 @@ export class SqliteAccountStore extends SqliteStore<AccountStore, ReturnType<typ
   }
 
   userIdForSession(tokenHash: string, now: number): Promise<number | undefined> {
+    const outside = this.runner === this.sqlite
+    const cached = outside ? this.q.sessions.get(tokenHash) : undefined
+    if (cached && now - cached.touchedAt < TOUCH_EVERY && now >= cached.touchedAt) return Promise.resolve(cached.userId)
     return this.run(() => {
+      const epoch = this.sqlite.epoch()
       const row = this.q.session.get(tokenHash) as { user_id: number } | undefined
-      // one write a minute per session is enough to know it is in use
-      if (row) this.q.touch.run(now, tokenHash, now - 60)
-      return row?.user_id
+      if (!row) return undefined
+      // a last-used time is read by nothing kept in memory
+      this.sqlite.unnoticed(() => this.q.touch.run(now, tokenHash, now - TOUCH_EVERY))
+      if (outside) this.q.sessions.set(tokenHash, { userId: row.user_id, touchedAt: now }, epoch)
+      return row.user_id
     })
   }
 

@@ -1,6 +1,7 @@
 // The signing salts, newest last. Kept in the database so that a rotation by
-// the admin command reaches the running service at once.
-import { SqliteStore, type SqliteDb, type SqliteRunner } from './sqlite'
+// the admin command reaches the running service at once; every signed request
+// asks for them, so they are kept in memory until the database changes.
+import { ReadCache, SqliteStore, type SqliteDb, type SqliteRunner } from './sqlite'
 import type { Transactional } from './transaction'
 
 export interface SaltRow {
@@ -18,6 +19,7 @@ function statements(sqlite: SqliteDb) {
   return {
     newest: sqlite.raw.prepare('SELECT salt, created_at FROM sign_salts ORDER BY id DESC LIMIT ?'),
     add: sqlite.raw.prepare('INSERT INTO sign_salts (salt, created_at) VALUES (?, ?)'),
+    cache: new ReadCache<number, SaltRow[]>(sqlite, 8),
   }
 }
 
@@ -31,7 +33,16 @@ export class SqliteSaltStore extends SqliteStore<SaltStore, ReturnType<typeof st
   }
 
   newest(n: number): Promise<SaltRow[]> {
-    return this.run(() => this.q.newest.all(n) as SaltRow[])
+    // inside a transaction the database is read as the transaction sees it
+    if (this.runner !== this.sqlite) return this.run(() => this.q.newest.all(n) as SaltRow[])
+    const cached = this.q.cache.get(n)
+    if (cached) return Promise.resolve(cached.map((row) => ({ ...row })))
+    return this.run(() => {
+      const epoch = this.sqlite.epoch()
+      const rows = this.q.newest.all(n) as SaltRow[]
+      this.q.cache.set(n, rows.map((row) => ({ ...row })), epoch)
+      return rows
+    })
   }
 
   async add(salt: string, now: number): Promise<void> {

@@ -6,6 +6,7 @@
 // blocking the event loop, and then reported as StoreBusyError.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
+import type { Statement } from 'better-sqlite3'
 import { openDatabase, MIGRATIONS_DIR, type Db } from './db'
 import { StoreBusyError } from './errors'
 import type { Transactional } from './transaction'
@@ -27,8 +28,64 @@ export class SqliteDb implements SqliteRunner {
   private held = false
   private readonly waiting: Array<() => void> = []
   private readonly inside = new AsyncLocalStorage<{ db: SqliteDb; open: boolean }>()
+  private readonly dataVersion: Statement
+  private readonly totalChanges: Statement
+  private seen = { dataVersion: -1, totalChanges: -1, epoch: 0 }
+  /** data_version as read in this turn of the event loop, if it was */
+  private versionThisTurn: number | null = null
+  /** rows changed by writes that no cached read depends on */
+  private unnoticedChanges = 0
 
-  constructor(readonly raw: Db, private readonly busyMs = DEFAULT_BUSY_MS) {}
+  constructor(readonly raw: Db, private readonly busyMs = DEFAULT_BUSY_MS) {
+    this.dataVersion = raw.prepare('PRAGMA data_version').pluck()
+    this.totalChanges = raw.prepare('SELECT total_changes()').pluck()
+  }
+
+  /**
+   * A number that changes whenever the database may have changed: a row changed
+   * on this connection (committed or not), or a commit by any other connection,
+   * another process's included. What was read under one epoch still holds while
+   * the epoch stays the same; read it before the reading it vouches for.
+   *
+   * Another connection's commits are looked for once per turn of the event loop:
+   * whatever this turn answers came in before the look, so it is answered as of
+   * a moment after it came in. This connection's own changes count at once.
+   */
+  epoch(): number {
+    let dataVersion: number
+    let totalChanges: number
+    try {
+      if (this.versionThisTurn === null) {
+        this.versionThisTurn = this.dataVersion.get() as number
+        setImmediate(() => {
+          this.versionThisTurn = null
+        })
+      }
+      dataVersion = this.versionThisTurn
+      totalChanges = (this.totalChanges.get() as number) - this.unnoticedChanges
+    } catch {
+      // busy or closed: nothing read now can be vouched for
+      return ++this.seen.epoch
+    }
+    const seen = this.seen
+    if (dataVersion !== seen.dataVersion || totalChanges !== seen.totalChanges) {
+      this.seen = { dataVersion, totalChanges, epoch: seen.epoch + 1 }
+    }
+    return this.seen.epoch
+  }
+
+  /**
+   * Runs a write that changes nothing a cached read depends on (a last-used
+   * time), without moving the epoch. Called inside the work of `run`.
+   */
+  unnoticed<T>(write: () => T): T {
+    const before = this.totalChanges.get() as number
+    try {
+      return write()
+    } finally {
+      this.unnoticedChanges += (this.totalChanges.get() as number) - before
+    }
+  }
 
   /** Runs `work` alone on the connection. Work of several statements wraps them in `db.transaction`. */
   run<T>(work: (db: Db) => T): Promise<T> {
@@ -151,5 +208,43 @@ export abstract class SqliteStore<S, Q> implements Transactional<S> {
 
   protected run<T>(work: (db: Db) => T): Promise<T> {
     return this.runner.run(work)
+  }
+}
+
+/**
+ * Rows read from the database, kept in memory while its epoch stays the same:
+ * the database stays the truth, and any change to it, by this process or
+ * another, empties the cache. Holds at most `max` keys, the oldest going first.
+ */
+export class ReadCache<K, V> {
+  private readonly map = new Map<K, V>()
+  private at = -1
+
+  constructor(private readonly db: SqliteDb, private readonly max = 10_000) {}
+
+  get(key: K): V | undefined {
+    const epoch = this.db.epoch()
+    if (epoch !== this.at) {
+      this.map.clear()
+      this.at = epoch
+      return undefined
+    }
+    return this.map.get(key)
+  }
+
+  /** Keeps `value`, read after the database's epoch was `epoch`. */
+  set(key: K, value: V, epoch: number): void {
+    if (epoch !== this.at) {
+      if (epoch < this.at) return
+      this.map.clear()
+      this.at = epoch
+    }
+    this.map.delete(key)
+    if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as K)
+    this.map.set(key, value)
+  }
+
+  delete(key: K): void {
+    this.map.delete(key)
   }
 }

@@ -1,7 +1,8 @@
 // Decoding and encoding through sharp (libvips). A picture's size is read from
 // its header and checked against the limits before any pixel is decoded, so a
 // small file that claims a huge picture costs nothing.
-import sharp, { type Metadata, type Sharp } from 'sharp'
+import type { Metadata, Sharp } from 'sharp'
+import type sharpLib from 'sharp'
 import { maskFromPicture } from './mask'
 import { InpaintError, type Mask, type Photo } from './types'
 
@@ -44,11 +45,19 @@ export function decodeBase64(text: string, what = 'picture'): Buffer {
   return bytes
 }
 
+let loaded: Promise<typeof sharpLib> | undefined
+
+/** sharp (libvips, some 20 MB), loaded on the first picture rather than with the service. */
+export function loadSharp(): Promise<typeof sharpLib> {
+  loaded ??= import('sharp').then((m) => m.default as typeof sharpLib)
+  return loaded
+}
+
 /** Format and size from the header alone; refuses what is not a picture or exceeds the limits. */
 export async function probePicture(bytes: Buffer, limits: PictureLimits = DEFAULT_LIMITS, what = 'picture'): Promise<PictureInfo> {
   let meta: Metadata
   try {
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata()
+    meta = await (await loadSharp())(bytes, { limitInputPixels: false }).metadata()
   } catch {
     throw new InpaintError('not-a-picture', `the ${what} is not a picture`)
   }
@@ -64,9 +73,9 @@ export async function probePicture(bytes: Buffer, limits: PictureLimits = DEFAUL
   return { format: meta.format, width, height, hasAlpha: !!meta.hasAlpha }
 }
 
-function reader(bytes: Buffer, limits: PictureLimits): Sharp {
+async function reader(bytes: Buffer, limits: PictureLimits): Promise<Sharp> {
   // limitInputPixels again, in case the decoder finds more than the header said.
-  return sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' }).rotate()
+  return (await loadSharp())(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' }).rotate()
 }
 
 async function decodeFailed<T>(p: Promise<T>, what: string): Promise<T> {
@@ -81,7 +90,7 @@ async function decodeFailed<T>(p: Promise<T>, what: string): Promise<T> {
 /** The photo as 8-bit sRGB, RGBA when it has alpha, else RGB; the first frame of an animation; turned upright. */
 export async function decodePhoto(bytes: Buffer, limits: PictureLimits = DEFAULT_LIMITS): Promise<Photo> {
   const info = await probePicture(bytes, limits, 'photo')
-  const img = reader(bytes, limits).toColourspace('srgb')
+  const img = (await reader(bytes, limits)).toColourspace('srgb')
   const out = await decodeFailed((info.hasAlpha ? img.ensureAlpha() : img.removeAlpha()).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }), 'photo')
   const channels = out.info.channels
   if (channels !== 3 && channels !== 4) throw new InpaintError('not-a-picture', `the photo decodes to ${channels} channels`)
@@ -94,7 +103,7 @@ export async function decodePhoto(bytes: Buffer, limits: PictureLimits = DEFAULT
  */
 export async function decodeMask(bytes: Buffer, limits: PictureLimits = DEFAULT_LIMITS): Promise<Mask> {
   const info = await probePicture(bytes, limits, 'mask')
-  const img = reader(bytes, limits)
+  const img = await reader(bytes, limits)
   const out = await decodeFailed(
     (info.hasAlpha ? img.ensureAlpha().extractChannel('alpha') : img.greyscale()).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
     'mask',
@@ -105,7 +114,7 @@ export async function decodeMask(bytes: Buffer, limits: PictureLimits = DEFAULT_
 /** PNG, compressed lightly: the result goes straight back over the network, and speed matters more than a few per cent of size. */
 export async function encodePng(photo: Photo): Promise<Buffer> {
   const { width, height, channels, data } = photo
-  return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels } })
+  return (await loadSharp())(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels } })
     .png({ compressionLevel: 2, adaptiveFiltering: false })
     .toBuffer()
 }

@@ -2,7 +2,7 @@
 // the whole removal (decode, fill, encode) for the image endpoint.
 export { checkCoverage, checkInput, InpaintError, type InpaintErrorKind, type Inpainter, type Mask, type Photo } from './types'
 export { growMask, maskFromPicture, scaleMask } from './mask'
-export { decodeBase64, decodeMask, decodePhoto, DEFAULT_LIMITS, encodePng, probePicture, type PictureInfo, type PictureLimits } from './codec'
+export { decodeBase64, decodeMask, decodePhoto, DEFAULT_LIMITS, encodePng, loadSharp, probePicture, type PictureInfo, type PictureLimits } from './codec'
 export { FsrInpainter, type FillReport, type FsrOptions } from './fsrInpainter'
 export { DEFAULT_FSR, type FsrParams } from './fsr'
 export { OpenCvInpainter, loadOpenCv, type OpenCvMethod } from './opencv'
