@@ -4,12 +4,14 @@ import fastifyMultipart from '@fastify/multipart'
 import { pino } from 'pino'
 import type { ServiceConfig } from './config'
 import { createContext, type ServiceContext } from './context'
+import { DiskBlobStore } from './store/blobs'
 import { apiRoutes } from './http/api'
 import { appuserRoutes } from './http/appuser'
 import { cloudRoutes } from './http/cloud'
 import { contentRoutes } from './http/content'
 import { devWeChatRoutes } from './http/devwechat'
 import { edgeOptions, registerEdge } from './http/edge'
+import { registerBusyGuard } from './http/busy'
 import { registerErrorHandling } from './http/errors'
 import { registerFormParser } from './http/form'
 import type { RoleModule } from './http/role'
@@ -116,6 +118,14 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await ctx.mediaTools()
     ctx.link.start()
     ctx.video.start()
+    // what a killed process was writing: no upload stays quiet for twice the body timeout and lives
+    if (ctx.blobs instanceof DiskBlobStore) {
+      const idleMs = Math.max(2 * ctx.settings.get().http.bodyTimeoutMs, 1000)
+      void ctx.blobs.sweepPartial(idleMs).then(
+        (n) => n > 0 && app.log.info({ removed: n }, 'partial blob files of an earlier process removed'),
+        (err) => app.log.warn({ err }, 'partial blob files not swept'),
+      )
+    }
   })
   app.addHook('onClose', async () => {
     await ctx.link.stop()
@@ -124,6 +134,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await ctx.stores.close()
   })
 
+  registerBusyGuard(app, () => ctx.settings.get().http.busy)
   registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs)
   registerFormParser(app, config.formBodyLimit)
   await app.register(fastifyMultipart, {

@@ -59,6 +59,12 @@ export interface VideoJobsOptions {
 
 const MAX_ENTRIES = 5
 const MAX_LINK = 4096
+/**
+ * Tries of one job: an attempt cut short by the service dying counts too, so a
+ * job that brings the service down does not do it for ever; three lets a job
+ * live through two crashes in a row.
+ */
+const VIDEO_JOB_ATTEMPTS = 3
 /** the path finished videos are served at; the rest is the blob key without its prefix */
 export const RESULT_PATH = '/vjob/'
 const RESULT_KEY = /^(\d{8})\/([0-9a-f]{24}\.mp4)$/
@@ -168,7 +174,7 @@ export class VideoJobs {
       }
       const { source, cover } = found
       const payload: VideoJobPayload = { source, sourceUrl: entry, cover, handle: [...spec.handle], marks: spec.marks, icon, requestId: this.requestId() }
-      const id = await this.o.queue.enqueueLimited(VIDEO_JOB, payload, userId, v.jobs.maxWaiting, { maxAttempts: 2 })
+      const id = await this.o.queue.enqueueLimited(VIDEO_JOB, payload, userId, v.jobs.maxWaiting, { maxAttempts: VIDEO_JOB_ATTEMPTS })
       if (id === null) reasons.push(`你已有 ${v.jobs.maxWaiting} 个视频在等待处理，请稍后再提交`)
       else ids.push(id)
     }

@@ -25,7 +25,8 @@ export const demoRoutes: RoleModule = async (app, ctx) => {
   })
 
   app.options(MEDIA_PATH + ':file', async (_req, reply) => preflight(reply))
-  app.get<{ Params: { file: string } }>(MEDIA_PATH + ':file', async (req, reply) => {
+  // HEAD declared with GET: a generated HEAD route would answer a length of 0
+  app.route<{ Params: { file: string } }>({ method: ['GET', 'HEAD'], url: MEDIA_PATH + ':file', handler: async (req, reply) => {
     const name = ctx.link.media.demoName(new URL(MEDIA_PATH + req.params.file, 'http://x'))
     if (!name) throw new ServiceError(Code.NOT_FOUND, '演示文件不存在', 404)
     try {
@@ -36,5 +37,5 @@ export const demoRoutes: RoleModule = async (app, ctx) => {
     const sent = await sendBlob(req, reply, ctx.blobs, demoBlobKey(name), name.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg', { 'cache-control': 'public, max-age=86400' })
     if (!sent) throw new ServiceError(Code.NOT_FOUND, '演示文件不存在', 404)
     return sent
-  })
+  } })
 }

@@ -14,7 +14,8 @@ import type { RoleModule } from './role'
 export const downloadRoutes: RoleModule = async (app, ctx) => {
   app.options(TICKET_PATH + ':name', async (_req, reply) => preflight(reply))
 
-  app.get<{ Params: { name: string } }>(TICKET_PATH + ':name', async (req, reply) => {
+  // HEAD declared with GET: a generated HEAD route would answer a length of 0
+  app.route<{ Params: { name: string } }>({ method: ['GET', 'HEAD'], url: TICKET_PATH + ':name', handler: async (req, reply) => {
     const id = req.params.name.replace(/\.mp4$/, '')
     const source = await ctx.link.media.ticketSource(id)
     if (!source) throw new ServiceError(Code.NOT_FOUND, '下载地址无效或已过期，请重新解析', 404)
@@ -24,9 +25,10 @@ export const downloadRoutes: RoleModule = async (app, ctx) => {
       return (await sendBlob(req, reply, ctx.blobs, demoBlobKey(source.slice('demo:'.length)), 'video/mp4', disposition)) || gone()
     }
     return passThrough(reply, source, req.headers.range, disposition)
-  })
+  } })
 
-  app.get<{ Querystring: { url?: string } }>(DOWNLOAD_PROXY, async (req, reply) => {
+  // HEAD declared with GET: a generated HEAD route would answer a length of 0
+  app.route<{ Querystring: { url?: string } }>({ method: ['GET', 'HEAD'], url: DOWNLOAD_PROXY, handler: async (req, reply) => {
     const raw = typeof req.query.url === 'string' ? req.query.url : ''
     if (!raw) throw new ServiceError(Code.BAD_REQUEST, '缺少参数 url', 400)
     if (raw.length > 4096) throw new ServiceError(Code.BAD_REQUEST, '参数 url 过长', 400)
@@ -49,7 +51,7 @@ export const downloadRoutes: RoleModule = async (app, ctx) => {
     }
     allowCrossOrigin(reply)
     return reply.type(type).header('content-length', String(picture.body.length)).header('cache-control', 'private, max-age=3600').send(picture.body)
-  })
+  } })
 
   function gone(): never {
     throw new ServiceError(Code.NOT_FOUND, '文件不存在', 404)

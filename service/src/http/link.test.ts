@@ -231,6 +231,13 @@ describe('downloading a parsed video', () => {
     const whole = await fetch(r.body.data)
     expect(whole.headers.get('content-length')).toBe(String(clip.length))
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(clip)
+
+    // a HEAD tells the real length, of the ticket and of the media behind it
+    for (const address of [r.body.data, service.url + '/demo/media/v1.mp4']) {
+      const head = await fetch(address, { method: 'HEAD' })
+      expect(head.status).toBe(200)
+      expect(head.headers.get('content-length')).toBe(String(clip.length))
+    }
   })
 
   it('passes a remote video through with its range, the address found again after the https rewrite', async () => {

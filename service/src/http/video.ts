@@ -97,7 +97,8 @@ export const videoRoutes: RoleModule = async (app, ctx) => {
 
   const snapshots = new SnapshotCache()
   app.options(RESULT_PATH + ':day/:file', async (_req, reply) => preflight(reply))
-  app.get<{ Params: { day: string; file: string }; Querystring: Record<string, unknown> }>(RESULT_PATH + ':day/:file', async (req, reply) => {
+  // HEAD declared with GET: a generated HEAD route would answer a length of 0
+  app.route<{ Params: { day: string; file: string }; Querystring: Record<string, unknown> }>({ method: ['GET', 'HEAD'], url: RESULT_PATH + ':day/:file', handler: async (req, reply) => {
     const key = ctx.video.resultKeyOf(`${req.params.day}/${req.params.file}`)
     if (!key) throw new ServiceError(Code.NOT_FOUND, '文件不存在或已过期', 404)
     const process = req.query['x-oss-process']
@@ -128,5 +129,5 @@ export const videoRoutes: RoleModule = async (app, ctx) => {
     const sent = await sendBlob(req, reply, ctx.blobs, key, 'video/mp4', { 'cache-control': 'private, max-age=3600', 'content-disposition': `inline; filename="${req.params.file}"` })
     if (!sent) throw new ServiceError(Code.NOT_FOUND, '文件不存在或已过期', 404)
     return sent
-  })
+  } })
 }

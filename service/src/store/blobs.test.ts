@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -22,6 +22,24 @@ describe('DiskBlobStore on disk', () => {
       await expect((async () => {
         for await (const _ of blobs.list('../etc')) void _
       })()).rejects.toThrow(/unsafe/)
+    } finally {
+      dispose()
+    }
+  })
+
+  it('sweeps the partial files left by a killed writer, not a write still going nor whole blobs', async () => {
+    const { dir, blobs, dispose } = disk()
+    try {
+      await blobs.put('video/a.mp4', Buffer.from('whole'))
+      const folder = join(dir, 'blobs', 'video')
+      const dead = join(folder, 'b.mp4.0a0b0c0d0e0f.part')
+      const going = join(folder, 'c.mp4.0f0e0d0c0b0a.part')
+      writeFileSync(dead, 'half')
+      writeFileSync(going, 'half')
+      const old = new Date(Date.now() - 120_000)
+      utimesSync(dead, old, old)
+      expect(await blobs.sweepPartial(60_000)).toBe(1)
+      expect(readdirSync(folder).sort()).toEqual(['a.mp4', 'c.mp4.0f0e0d0c0b0a.part'])
     } finally {
       dispose()
     }

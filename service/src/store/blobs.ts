@@ -146,6 +146,40 @@ export class DiskBlobStore implements BlobStore {
     }
   }
 
+  /**
+   * Removes the partial files of writes that will never finish (their process
+   * was killed): those not written to for `idleMs`. A write that is still going
+   * touches its file far more often than that.
+   */
+  async sweepPartial(idleMs: number): Promise<number> {
+    const before = Date.now() - idleMs
+    let removed = 0
+    const walk = async (dir: string): Promise<void> => {
+      let entries
+      try {
+        entries = await readdir(dir, { withFileTypes: true })
+      } catch {
+        return
+      }
+      for (const e of entries) {
+        const path = join(dir, e.name)
+        if (e.isDirectory()) await walk(path)
+        else if (e.isFile() && e.name.endsWith('.part')) {
+          try {
+            if ((await stat(path)).mtimeMs < before) {
+              await rm(path, { force: true })
+              removed++
+            }
+          } catch {
+            // gone already: renamed into place or removed by its writer
+          }
+        }
+      }
+    }
+    await walk(this.root)
+    return removed
+  }
+
   async adopt(key: string, path: string): Promise<BlobInfo> {
     const file = this.path(key)
     await mkdir(dirname(file), { recursive: true })
