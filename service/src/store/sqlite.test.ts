@@ -107,8 +107,11 @@ describe('the SQLite connection of the stores', () => {
 
   it('refuses a store called directly inside its own transaction instead of waiting for ever', async () => {
     const { accounts, referrals } = t.stores
-    await expect(referrals.transaction(async () => accounts.get(1))).rejects.toThrow(/inside a transaction/)
-    // the connection is free again
-    expect(await accounts.get(1)).toBeUndefined()
+    // twice: the scope is switched off between transactions and must hold again in the next one
+    for (let round = 0; round < 2; round++) {
+      await expect(referrals.transaction(async () => accounts.get(1))).rejects.toThrow(/inside a transaction/)
+      // the connection is free again
+      expect(await accounts.get(1)).toBeUndefined()
+    }
   })
 })
