@@ -127,7 +127,8 @@ describe('batch parsing and the history, end to end', () => {
 
     // save twice: one download of the file, two files handed to the browser
     const fetched: string[] = []
-    page.on('request', (r) => void (r.url() === job.request_url && fetched.push(r.url())))
+    // the player may still ask for ranges of the same address: only the app's own download counts
+    page.on('request', (r) => void (r.url() === job.request_url && r.resourceType() !== 'media' && fetched.push(r.url())))
     const names: string[] = []
     page.on('download', (d) => void names.push(d.suggestedFilename()))
     for (let k = 1; k <= 2; k++) {
