@@ -14,6 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { signFields } from '../src/testing'
 import { API } from '../src/http/paths'
+import { figure } from './report'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const SECONDS = Number(process.env.BENCH_SECONDS || 4)
@@ -174,6 +175,7 @@ async function main() {
         `${c.name.padEnd(18)} ${median(runs.map((r) => r.rps)).toFixed(0).padStart(7)} req/s  p99 ${String(median(runs.map((r) => r.p99))).padStart(4)} ms  ratio ${median(ratios).toFixed(2)}` +
           `  (rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})` + (errors ? `  ${errors} errors` : ''),
       )
+      figure({ name: `${c.name} at ${CONNECTIONS} connections`, ratio: median(ratios), anchor: 'bare Fastify route', note: `${median(runs.map((r) => r.rps)).toFixed(0)}/s, p99 ${median(runs.map((r) => r.p99))} ms` })
     }
     console.log(`${'bare Fastify'.padEnd(18)} ${median(bareRuns.map((r) => r.rps)).toFixed(0).padStart(7)} req/s  p99 ${String(median(bareRuns.map((r) => r.p99))).padStart(4)} ms`)
   } finally {
