@@ -71,7 +71,8 @@ export interface JobQueue {
   deleteOlder(kind: string, beforeMs: number, limit?: number): Promise<JobRecord[]>
 }
 
-interface Row {
+/** a job's row as both databases store it */
+export interface JobRow {
   id: string
   kind: string
   owner: string | null
@@ -140,8 +141,8 @@ export class SqliteJobQueue implements JobQueue {
 
   get(id: string): Promise<JobRecord | null> {
     return this.sqlite.run(() => {
-      const row = this.q.get.get(id) as Row | undefined
-      return row ? toRecord(row) : null
+      const row = this.q.get.get(id) as JobRow | undefined
+      return row ? toJobRecord(row) : null
     })
   }
 
@@ -153,13 +154,13 @@ export class SqliteJobQueue implements JobQueue {
     return this.sqlite.run((db) => db.transaction((): JobRecord | null => {
       const t = this.now()
       for (;;) {
-        const row = due.get(...kinds, t, t, t, perUser) as Row | undefined
+        const row = due.get(...kinds, t, t, t, perUser) as JobRow | undefined
         if (!row) return null
         if (row.state === 'running' && row.attempts >= row.max_attempts) {
           this.q.exhaust.run(row.error ?? 'the worker stopped during the last attempt', t, row.id)
           continue
         }
-        return toRecord(this.q.start.get(worker, t + leaseMs, t, row.id) as Row)
+        return toJobRecord(this.q.start.get(worker, t + leaseMs, t, row.id) as JobRow)
       }
     }).immediate())
   }
@@ -190,18 +191,18 @@ export class SqliteJobQueue implements JobQueue {
   }
 
   listFor(userId: number, kind: string, sinceMs: number, limit = 500): Promise<JobRecord[]> {
-    return this.sqlite.run(() => (this.q.listFor.all(userId, kind, sinceMs, limit) as Row[]).map(toRecord))
+    return this.sqlite.run(() => (this.q.listFor.all(userId, kind, sinceMs, limit) as JobRow[]).map(toJobRecord))
   }
 
   deleteFor(id: string, userId: number, kind: string): Promise<JobRecord | null> {
     return this.sqlite.run(() => {
-      const row = this.q.deleteFor.get(id, userId, kind) as Row | undefined
-      return row ? toRecord(row) : null
+      const row = this.q.deleteFor.get(id, userId, kind) as JobRow | undefined
+      return row ? toJobRecord(row) : null
     })
   }
 
   deleteOlder(kind: string, beforeMs: number, limit = 500): Promise<JobRecord[]> {
-    return this.sqlite.run(() => (this.q.deleteOlder.all(kind, beforeMs, limit) as Row[]).map(toRecord))
+    return this.sqlite.run(() => (this.q.deleteOlder.all(kind, beforeMs, limit) as JobRow[]).map(toJobRecord))
   }
 
   private dueQuery(n: number) {
@@ -219,7 +220,7 @@ export class SqliteJobQueue implements JobQueue {
   }
 }
 
-function toRecord(row: Row): JobRecord {
+export function toJobRecord(row: JobRow): JobRecord {
   return {
     id: row.id,
     kind: row.kind,

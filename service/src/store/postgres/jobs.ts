@@ -5,23 +5,9 @@
 // the embedded queue. Times come from the queue's clock (milliseconds), not the
 // database's, so that every process agrees with its own tests and logs.
 import { randomBytes } from 'node:crypto'
-import type { ClaimOptions, EnqueueOptions, JobQueue, JobRecord, JobState } from '../jobs'
+import { toJobRecord, type ClaimOptions, type EnqueueOptions, type JobQueue, type JobRecord, type JobRow as Row, type JobState } from '../jobs'
 import type { PgDb, PgRunner } from './db'
 
-interface Row {
-  id: string
-  kind: string
-  owner: string | null
-  user_id: number | null
-  payload: string
-  state: JobState
-  attempts: number
-  max_attempts: number
-  result: string | null
-  error: string | null
-  created_at: number
-  updated_at: number
-}
 
 const INSERT = `INSERT INTO jobs (id, kind, owner, user_id, payload, state, attempts, max_attempts, run_after, created_at, updated_at)
   VALUES ($1, $2, $3, $4, $5, 'queued', 0, $6, $7, $7, $7)`
@@ -62,7 +48,7 @@ export class PgJobQueue implements JobQueue {
 
   async get(id: string): Promise<JobRecord | null> {
     const row = (await this.db.query<Row>('SELECT * FROM jobs WHERE id = $1', [id])).rows[0]
-    return row ? toRecord(row) : null
+    return row ? toJobRecord(row) : null
   }
 
   claim(kinds: string[], worker: string, leaseMs: number, options: ClaimOptions = {}): Promise<JobRecord | null> {
@@ -89,7 +75,7 @@ export class PgJobQueue implements JobQueue {
           `UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_owner = $1, lease_until = $2, updated_at = $3 WHERE id = $4 RETURNING *`,
           [worker, t + leaseMs, t, row.id],
         )
-        return toRecord(started.rows[0])
+        return toJobRecord(started.rows[0])
       }
     })
   }
@@ -139,12 +125,12 @@ export class PgJobQueue implements JobQueue {
       'SELECT * FROM jobs WHERE user_id = $1 AND kind = $2 AND created_at >= $3 ORDER BY created_at DESC, seq DESC LIMIT $4',
       [userId, kind, sinceMs, limit],
     )
-    return r.rows.map(toRecord)
+    return r.rows.map(toJobRecord)
   }
 
   async deleteFor(id: string, userId: number, kind: string): Promise<JobRecord | null> {
     const row = (await this.db.query<Row>('DELETE FROM jobs WHERE id = $1 AND user_id = $2 AND kind = $3 RETURNING *', [id, userId, kind])).rows[0]
-    return row ? toRecord(row) : null
+    return row ? toJobRecord(row) : null
   }
 
   async deleteOlder(kind: string, beforeMs: number, limit = 500): Promise<JobRecord[]> {
@@ -153,7 +139,7 @@ export class PgJobQueue implements JobQueue {
       `DELETE FROM jobs WHERE id IN (SELECT id FROM jobs WHERE kind = $1 AND created_at < $2 ORDER BY created_at LIMIT $3 FOR UPDATE SKIP LOCKED) RETURNING *`,
       [kind, beforeMs, limit],
     )
-    return r.rows.map(toRecord)
+    return r.rows.map(toJobRecord)
   }
 
   /**
@@ -171,19 +157,3 @@ export class PgJobQueue implements JobQueue {
   }
 }
 
-function toRecord(row: Row): JobRecord {
-  return {
-    id: row.id,
-    kind: row.kind,
-    owner: row.owner,
-    userId: row.user_id,
-    payload: JSON.parse(row.payload),
-    state: row.state,
-    attempts: row.attempts,
-    maxAttempts: row.max_attempts,
-    result: row.result === null ? null : JSON.parse(row.result),
-    error: row.error,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  }
-}
