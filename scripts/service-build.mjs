@@ -1,10 +1,13 @@
-// The service compiled to JavaScript for `npm start`: every module of
-// service/src (tests aside) becomes one .js file at the same place under
-// service/dist, so paths a module takes from its own location (the settings
-// defaults, the migrations, the content, worker threads) still hold. Development
-// and the tests keep running the TypeScript through tsx.
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+// The service compiled to JavaScript for `npm start`: minified, in a few files
+// (the service, the parts it loads when first needed, each worker thread), because a module record and
+// the full source text of every module stay in memory for the life of the
+// process. Each module still sees itself at its own place under service/dist
+// (`import.meta.url` is rewritten to that place), so paths it takes from its own
+// location (the settings defaults, the migrations, the content, a worker thread
+// beside it) hold as they do for the TypeScript. Development and the tests keep
+// running the TypeScript through tsx.
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { newest } from './web-build.mjs'
 
 const OUT = ['service', 'dist']
@@ -21,31 +24,32 @@ export function serviceIsStale(root) {
   return !existsSync(entry) || statSync(entry).mtimeMs < sources
 }
 
-function modules(dir, out = []) {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name)
-    if (statSync(path).isDirectory()) modules(path, out)
-    else if (name.endsWith(".ts") && !/\.(test|d)\.ts$/.test(name)) out.push(path)
-  }
-  return out
-}
+const posix = (p) => p.split(sep).join('/')
+/** a worker thread started from a module's own place: `new Worker(new URL('./x.js', import.meta.url))` */
+const WORKER = /new\s+Worker\(\s*new\s+URL\(\s*['"](\.{1,2}\/[^'"]+)\.js['"]\s*,\s*import\.meta\.url\s*\)/g
 
-// Each module stays its own file: a relative import becomes an import of the
-// sibling .js file; JSON is inlined; packages stay imports.
-const relativeImports = {
-  name: 'relative-imports',
-  setup(build) {
-    build.onResolve({ filter: /^\.\.?\// }, (args) => {
-      if (args.kind === 'entry-point') return undefined
-      const target = resolve(args.resolveDir, args.path)
-      if (args.path.endsWith('.json')) return undefined
-      if (args.path.endsWith('.mjs')) return { path: args.path, external: true }
-      if (args.path.endsWith('.ts')) return { path: args.path.replace(/\.ts$/, '.js'), external: true }
-      if (existsSync(target + '.ts')) return { path: args.path + '.js', external: true }
-      if (existsSync(join(target, 'index.ts'))) return { path: args.path + '/index.js', external: true }
-      return undefined
-    })
-  },
+/**
+ * Gives every module of service/src, bundled into `outFile`, its own place under
+ * `out` as its `import.meta.url`, and notes the worker thread modules it starts.
+ */
+function ownPlaces(src, out, outFile, workers) {
+  return {
+    name: 'own-places',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!args.path.startsWith(src + sep)) return undefined
+        const text = readFileSync(args.path, 'utf8')
+        const own = join(out, relative(src, args.path)).replace(/\.ts$/, '.js')
+        for (const m of text.matchAll(WORKER)) workers.add(resolve(dirname(args.path), m[1] + '.ts'))
+        const rel = posix(relative(dirname(outFile), own))
+        const url = `new URL(${JSON.stringify(rel.startsWith('.') ? rel : './' + rel)}, import.meta.url).href`
+        const contents = text
+          .replace(/import\.meta\.url/g, url)
+          .replace(/import\.meta\.dirname/g, `decodeURIComponent(new URL('.', ${url}).pathname).replace(/\\/$/, '')`)
+        return { contents, loader: 'ts' }
+      })
+    },
+  }
 }
 
 /** Compiles service/src into service/dist; a new build replaces the old one whole. */
@@ -55,21 +59,38 @@ export async function buildService(root) {
   const out = join(root, ...OUT)
   const next = `${out}.next-${process.pid}`
   rmSync(next, { recursive: true, force: true })
-  const entryPoints = modules(src)
-  await build({
-    entryPoints,
-    outbase: src,
-    outdir: next,
-    outExtension: { '.js': '.js' },
+  // The service: its entry and the chunks it loads when first needed
+  // (`import()`), all side by side at the top of service/dist. The worker
+  // threads: one file each, at their own places.
+  const workers = new Set()
+  const common = {
     bundle: true,
     packages: 'external',
-    plugins: [relativeImports],
     format: 'esm',
     platform: 'node',
     target: 'node20',
+    minify: true,
+    // stack traces and logs keep the functions' and classes' own names
+    keepNames: true,
     sourcemap: 'linked',
     logLevel: 'warning',
+  }
+  await build({
+    ...common,
+    entryPoints: [join(src, 'main.ts')],
+    outdir: next,
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: 'chunk-[hash]',
+    plugins: [ownPlaces(src, out, join(out, 'main.js'), workers)],
   })
+  const done = new Set()
+  for (const entry of workers) {
+    if (done.has(entry)) continue
+    done.add(entry)
+    const rel = relative(src, entry).replace(/\.ts$/, '.js')
+    await build({ ...common, entryPoints: [entry], outfile: join(next, rel), plugins: [ownPlaces(src, out, join(out, rel), workers)] })
+  }
   const old = `${out}.old-${process.pid}`
   if (existsSync(out)) renameSync(out, old)
   renameSync(next, out)

@@ -2,13 +2,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gzipSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { precompress } from '../../../scripts/precompress'
 import { TestService } from '../testing'
+import { staleCopies } from './web'
 
 let webDir: string
-let service: TestService
+let service: TestService | undefined
 
 /** a script big enough to be compressed, with a name that carries its hash as the build writes it */
 const SCRIPT = 'assets/index-D1yg42iO.js'
@@ -26,7 +27,8 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  await service.stop()
+  await service?.stop()
+  service = undefined
   rmSync(webDir, { recursive: true, force: true })
 })
 
@@ -39,7 +41,7 @@ interface Raw {
 /** a GET as a browser sends it, with the body as it came over the wire */
 function get(path: string, headers: Record<string, string> = {}): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = request(service.url + path, { headers }, (res) => {
+    const req = request(service!.url + path, { headers }, (res) => {
       const parts: Buffer[] = []
       res.on('data', (b: Buffer) => parts.push(b))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }))
@@ -110,6 +112,25 @@ describe('compression', () => {
       expect(decoded(res)).toBe(text)
     }
     expect(String((await get(`/${SCRIPT}`, { 'accept-encoding': accept })).headers['content-type'])).toMatch(/javascript/)
+  })
+
+  it.each<[string, () => void]>([
+    ['the file edited to the same length', () => writeFileSync(join(webDir, SCRIPT), script.replace('青屿0', '青屿9'))],
+    ['the file edited longer', () => writeFileSync(join(webDir, SCRIPT), script + ';')],
+    ['the file gone', () => rmSync(join(webDir, SCRIPT))],
+    ['copies of another file put in their place', () => {
+      const other = Buffer.from(script.replace(/v/g, 'w'))
+      writeFileSync(join(webDir, SCRIPT + '.br'), brotliCompressSync(other))
+      writeFileSync(join(webDir, SCRIPT + '.gz'), gzipSync(other))
+    }],
+    ['copies cut short', () => {
+      for (const ext of ['.br', '.gz']) writeFileSync(join(webDir, SCRIPT + ext), readFileSync(join(webDir, SCRIPT + ext)).subarray(0, 10))
+    }],
+  ])('finds both copies of a file stale after %s, and no others', (_, change) => {
+    precompress(webDir)
+    expect(staleCopies(webDir)).toEqual([])
+    change()
+    expect(staleCopies(webDir).sort()).toEqual([SCRIPT + '.br', SCRIPT + '.gz'])
   })
 
   it('sends the file itself when a copy no longer matches it', async () => {

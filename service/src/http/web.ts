@@ -7,10 +7,10 @@
 // hash of their content in their name and are cached for a year; everything
 // else is asked for again each time (304 when unchanged), so a new build is
 // seen at once, and the pictures are kept for a day.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { closeSync, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, crc32 } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { RoleModule } from './role'
 
@@ -31,9 +31,21 @@ export function cachePolicy(path: string): string {
   return REVALIDATE
 }
 
-/** compressed copies that are not their file (edited or copied over after the build) */
+/**
+ * Compressed copies that are not their file (edited or copied over after the
+ * build). Checked at every start, so it reads each file once, a chunk at a
+ * time into one buffer, and keeps only its checksum: a gzip copy carries the
+ * checksum and length of what it holds in its last eight bytes, a brotli copy
+ * is unpacked to get them.
+ */
 export function staleCopies(dir: string): string[] {
   const stale: string[] = []
+  const chunk = Buffer.allocUnsafe(64 * 1024)
+  const sums = new Map<string, Sum | null>()
+  const sumOf = (path: string) => {
+    if (!sums.has(path)) sums.set(path, fileSum(path, chunk))
+    return sums.get(path)!
+  }
   const walk = (d: string) => {
     // a build running meanwhile empties the folder: what vanishes is skipped, not fatal
     let names: string[]
@@ -52,8 +64,9 @@ export function staleCopies(dir: string): string[] {
       }
       if (info.isDirectory()) walk(path)
       else if (COMPRESSED.test(name)) {
-        const raw = path.replace(COMPRESSED, '')
-        if (!existsSync(raw) || !unpacked(path).equals(readOrEmpty(raw))) stale.push(relative(dir, path))
+        const raw = sumOf(path.replace(COMPRESSED, ''))
+        const held = path.endsWith('.gz') ? gzipSum(path, chunk) : brotliSum(path)
+        if (!raw || !held || raw.crc !== held.crc || raw.size !== held.size) stale.push(relative(dir, path))
       }
     }
   }
@@ -61,19 +74,54 @@ export function staleCopies(dir: string): string[] {
   return stale
 }
 
-function readOrEmpty(path: string): Buffer {
+/** a file's CRC-32 and length (modulo 2^32, as gzip keeps it) */
+interface Sum {
+  crc: number
+  size: number
+}
+
+function fileSum(path: string, chunk: Buffer): Sum | null {
+  let fd: number
   try {
-    return readFileSync(path)
+    fd = openSync(path, 'r')
   } catch {
-    return Buffer.alloc(0)
+    return null
+  }
+  try {
+    let crc = 0
+    let size = 0
+    for (let n; (n = readSync(fd, chunk, 0, chunk.length, null)) > 0; size += n) crc = crc32(chunk.subarray(0, n), crc)
+    return { crc, size: size >>> 0 }
+  } catch {
+    return null
+  } finally {
+    closeSync(fd)
   }
 }
 
-function unpacked(path: string): Buffer {
+/** what a gzip copy says it holds: the checksum and length in its trailer */
+function gzipSum(path: string, chunk: Buffer): Sum | null {
   try {
-    return path.endsWith('.br') ? brotliDecompressSync(readFileSync(path)) : gunzipSync(readFileSync(path))
+    const fd = openSync(path, 'r')
+    try {
+      const size = fstatSync(fd).size
+      if (size < 18 || readSync(fd, chunk, 0, 2, 0) !== 2 || chunk[0] !== 0x1f || chunk[1] !== 0x8b) return null
+      if (readSync(fd, chunk, 0, 8, size - 8) !== 8) return null
+      return { crc: chunk.readUInt32LE(0), size: chunk.readUInt32LE(4) }
+    } finally {
+      closeSync(fd)
+    }
   } catch {
-    return Buffer.alloc(0)
+    return null
+  }
+}
+
+function brotliSum(path: string): Sum | null {
+  try {
+    const held = brotliDecompressSync(readFileSync(path))
+    return { crc: crc32(held), size: held.length >>> 0 }
+  } catch {
+    return null
   }
 }
 
