@@ -24,6 +24,13 @@ export function serviceIsStale(root) {
   return !existsSync(entry) || statSync(entry).mtimeMs < sources
 }
 
+/**
+ * Packages loaded from node_modules as they are, not bundled: native addons and
+ * what finds files of its own beside it (pino's transports start a worker from
+ * their folder). The rest is bundled and minified with the service.
+ */
+const EXTERNAL = ['better-sqlite3', 'sharp', '@napi-rs/canvas', '@techstark/opencv-js', '@aws-sdk/*', 'pg', 'pg-native', 'pino', 'thread-stream', 'tsx', 'tsx/*', 'esbuild', 'typescript']
+
 const posix = (p) => p.split(sep).join('/')
 /** a worker thread started from a module's own place: `new Worker(new URL('./x.js', import.meta.url))` */
 const WORKER = /new\s+Worker\(\s*new\s+URL\(\s*['"](\.{1,2}\/[^'"]+)\.js['"]\s*,\s*import\.meta\.url\s*\)/g
@@ -43,13 +50,28 @@ function ownPlaces(src, out, outFile, workers) {
         for (const m of text.matchAll(WORKER)) workers.add(resolve(dirname(args.path), m[1] + '.ts'))
         const rel = posix(relative(dirname(outFile), own))
         const url = `new URL(${JSON.stringify(rel.startsWith('.') ? rel : './' + rel)}, import.meta.url).href`
-        const contents = text
+        const contents = ascii(text)
           .replace(/import\.meta\.url/g, url)
           .replace(/import\.meta\.dirname/g, `decodeURIComponent(new URL('.', ${url}).pathname).replace(/\\/$/, '')`)
         return { contents, loader: 'ts' }
       })
     },
   }
+}
+
+/**
+ * The source with every character beyond ASCII written as its escape. V8 keeps
+ * a script's text in two bytes a character when a single one needs it, which
+ * the Chinese texts of the pages would make of the whole bundle; an escape
+ * means the same in strings, templates (whose cooked text the service's tags
+ * use), regular expressions and comments. An escaped character (`\\中`, the
+ * character itself) becomes the escape of that character.
+ */
+function ascii(text) {
+  return text.replace(/(\\*)([^\x00-\x7f])/g, (_, slashes, ch) => {
+    const code = ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')
+    return slashes.slice(0, slashes.length - (slashes.length % 2)) + `\\u${code}`
+  })
 }
 
 /** Compiles service/src into service/dist; a new build replaces the old one whole. */
@@ -65,7 +87,9 @@ export async function buildService(root) {
   const workers = new Set()
   const common = {
     bundle: true,
-    packages: 'external',
+    external: EXTERNAL,
+    // the packages bundled in are CommonJS and load Node's own modules with require()
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -73,6 +97,8 @@ export async function buildService(root) {
     // stack traces and logs keep the functions' and classes' own names
     keepNames: true,
     sourcemap: 'linked',
+    // license texts go to a file beside the bundle, not into the text the process keeps
+    legalComments: 'linked',
     logLevel: 'warning',
   }
   await build({
