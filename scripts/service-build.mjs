@@ -29,7 +29,29 @@ export function serviceIsStale(root) {
  * what finds files of its own beside it (pino's transports start a worker from
  * their folder). The rest is bundled and minified with the service.
  */
-const EXTERNAL = ['better-sqlite3', 'sharp', '@napi-rs/canvas', '@techstark/opencv-js', '@aws-sdk/*', 'pg', 'pg-native', 'pino', 'thread-stream', 'tsx', 'tsx/*', 'esbuild', 'typescript']
+const EXTERNAL = ['better-sqlite3', 'sharp', '@napi-rs/canvas', '@techstark/opencv-js', '@aws-sdk/*', 'pg', 'pg-native', 'pino', 'thread-stream', 'tsx', 'tsx/*', 'esbuild', 'typescript',
+  // loaded by Fastify only when used: inject(), and the schema compilers (http/schemaCompilers.ts)
+  'light-my-request', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler']
+
+/**
+ * Packages that a bundled package loads at its start but calls only in a case
+ * the service does not use (@fastify/static lists files with glob only without
+ * its wildcard route): they stand behind a shim that loads them at first call.
+ */
+const LATE = { glob: ['glob'] }
+
+const lateLoading = {
+  name: 'late-loading',
+  setup(build) {
+    const names = new RegExp(`^(${Object.keys(LATE).join('|')})$`)
+    build.onResolve({ filter: names }, (args) => (args.namespace === 'late' ? { path: args.path, external: true } : { path: args.path, namespace: 'late' }))
+    build.onLoad({ filter: /.*/, namespace: 'late' }, (args) => ({
+      contents: `let real;\nconst load = () => (real ??= require(${JSON.stringify(args.path)}));\n` +
+        LATE[args.path].map((f) => `exports.${f} = (...a) => load().${f}(...a);`).join('\n'),
+      loader: 'js',
+    }))
+  },
+}
 
 const posix = (p) => p.split(sep).join('/')
 /** a worker thread started from a module's own place: `new Worker(new URL('./x.js', import.meta.url))` */
@@ -108,14 +130,14 @@ export async function buildService(root) {
     splitting: true,
     entryNames: '[name]',
     chunkNames: 'chunk-[hash]',
-    plugins: [ownPlaces(src, out, join(out, 'main.js'), workers)],
+    plugins: [lateLoading, ownPlaces(src, out, join(out, 'main.js'), workers)],
   })
   const done = new Set()
   for (const entry of workers) {
     if (done.has(entry)) continue
     done.add(entry)
     const rel = relative(src, entry).replace(/\.ts$/, '.js')
-    await build({ ...common, entryPoints: [entry], outfile: join(next, rel), plugins: [ownPlaces(src, out, join(out, rel), workers)] })
+    await build({ ...common, entryPoints: [entry], outfile: join(next, rel), plugins: [lateLoading, ownPlaces(src, out, join(out, rel), workers)] })
   }
   const old = `${out}.old-${process.pid}`
   if (existsSync(out)) renameSync(out, old)

@@ -4,6 +4,21 @@ import { describeMediaTools } from './media/locate'
 import { shutdown, startServer } from './server'
 import { StoreUnavailableError } from './store/errors'
 
+/** how long after the demo media are made start-up is taken to be over */
+const START_SETTLE_MS = 2000
+
+/**
+ * Start-up leaves garbage behind, and a young generation grown while it
+ * loaded everything. Once it is over, one full collection gives that memory
+ * back at once, rather than whenever the engine's own idle-time heuristics get
+ * to it (seconds to minutes later). It runs only where `npm start` exposes the
+ * collector (`--expose-gc`).
+ */
+function collectStartGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc
+  gc?.()
+}
+
 try {
   const config = loadConfig()
   const { app, url } = await startServer(config)
@@ -13,7 +28,7 @@ try {
     app.log.warn('several processes share this database: give them one oss.accessKeySecret in their shared settings file, or an upload policy one process signs is refused by another')
   }
   // the demo videos are made once, in the background, so the first paste finds them ready
-  app.ctx.link.demoReady().catch(() => app.log.warn('demo media not made: is ffmpeg installed?'))
+  app.ctx.link.demoReady().catch(() => app.log.warn('demo media not made: is ffmpeg installed?')).finally(() => setTimeout(collectStartGarbage, START_SETTLE_MS).unref())
   const media = await app.ctx.mediaTools()
   if (!media.ffmpeg || !media.ffprobe || !media.font) app.log.warn(describeMediaTools(media))
   console.log(`\n  青屿去水印 is running: open ${url}\n  demo link to paste: ${url}demo/v/1, demo home page for batch parsing: ${url}demo/u/1 (all demo links: ${url}demo/)\n  data: ${config.dataDir}\n  ${describeMediaTools(media)}\n`)

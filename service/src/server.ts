@@ -1,5 +1,5 @@
 // The service: one Fastify server answering every role on one origin.
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyServerOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { pino } from 'pino'
 import type { ServiceConfig } from './config'
@@ -14,6 +14,7 @@ import { edgeOptions, registerEdge } from './http/edge'
 import { registerBusyGuard } from './http/busy'
 import { registerErrorHandling } from './http/errors'
 import { registerFormParser } from './http/form'
+import { lazySchemaCompilers } from './http/schemaCompilers'
 import type { RoleModule } from './http/role'
 import { shareRoutes } from './http/share'
 import { userRoutes } from './http/user'
@@ -96,6 +97,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     // a request without a Host is answered in the envelope (http/edge.ts), not bare by Node
     http: { requireHostHeader: false },
     logController: accessLog,
+    schemaController: lazySchemaCompilers() as FastifyServerOptions['schemaController'],
     ...edgeOptions(),
   })
   const ctx = createContext(config, app.log)
