@@ -3,6 +3,7 @@
 import { createApp, markRaw, reactive } from 'vue'
 import Frame from './frame/Frame.vue'
 import './frame/frame.css'
+import { needsPrivacyPrompt } from './frame/privacy'
 import { loadPageView } from './frame/views'
 import { createWebPlatform } from './platform/web'
 import { keepAppOffline } from './platform/web/offline'
@@ -51,10 +52,20 @@ async function boot() {
   const [settings] = await Promise.all([loadSettings(location.origin, mergeSettings, earlySettings()), screens.load(ENTRY_PAGE)])
   const web = createWebPlatform(settings, observe)
   const app = new App({ platform: web.platform, settings, catalog: screens, observe, readyMode: 'view' })
+  let started = false
   const start = () => {
+    if (started) return
+    started = true
     app.start(entryQuery())
     const link = deepLink()
     if (link) app.nav.navigateTo(link)
+  }
+  // Without a prompt to answer first, the app starts before the frame is drawn: the entry page's
+  // start-up requests then travel while the frame mounts, instead of after it (the frame's own
+  // start, once mounted, finds the app running).
+  if (!needsPrivacyPrompt(web.platform.runtime.os)) {
+    start()
+    await new Promise((r) => setTimeout(r, 0))
   }
   createApp(Frame, { app, ui: web.ui, start }).mount('#app')
   // a handle for the console and the end-to-end tests

@@ -1,0 +1,168 @@
+// The first screen's waterfall, for finding where its time goes: the built
+// app on the same link and CPU profile as first-screen.bench.ts, one first
+// visit and one repeat visit, each request with when it was sent, when its
+// answer began and ended (ms since the navigation), its bytes on the wire and
+// where it came from; then the main thread's long stretches of work.
+//   npx tsx e2e/bench/trace.ts [rounds]
+import { spawnSync } from 'node:child_process'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext } from 'playwright-core'
+import { configFor } from '../../service/src/config'
+import { startServer } from '../../service/src/server'
+import { findChromium } from '../../scripts/chromium.mjs'
+import { webIsStale } from '../../scripts/web-build.mjs'
+import { PHONE } from '../support/phone'
+import { CHROMIUM_ARGS } from '../support/global-setup'
+import { CPU_SLOWDOWN, READY_PROBE, SLOW_4G, guestToken } from './first-screen.bench'
+
+const root = join(import.meta.dirname, '..', '..')
+
+interface Row {
+  path: string
+  sent: number
+  head?: number
+  end?: number
+  bytes: number
+  from: string
+  priority?: string
+}
+
+async function visit(context: BrowserContext, url: string, worker: boolean, label: string) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const rows = new Map<string, Row>()
+  let t0 = 0
+  const at = (ts: number) => (ts - t0) * 1000
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!t0) t0 = e.timestamp
+    if (e.request.url.startsWith('data:')) return
+    const u = new URL(e.request.url)
+    rows.set(e.requestId, { path: u.pathname + u.search, sent: at(e.timestamp), bytes: 0, from: 'net', priority: e.request.initialPriority })
+  })
+  cdp.on('Network.responseReceived', (e) => {
+    const r = rows.get(e.requestId)
+    if (!r) return
+    r.head = at(e.timestamp)
+    r.from = e.response.fromServiceWorker ? 'worker' : e.response.fromDiskCache ? 'disk' : `net ${e.response.status} ${e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? ''}`
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = rows.get(e.requestId)
+    if (!r) return
+    r.end = at(e.timestamp)
+    r.bytes = e.encodedDataLength
+  })
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('qy-ready '), timeout: 60_000 })
+  page.on('console', (m) => { if (m.text().startsWith('qy-mark')) console.log('  ' + m.text()) })
+  await page.goto(url, { waitUntil: 'commit' })
+  const ms = Number((await ready).text().slice('qy-ready '.length))
+  const { profile } = await cdp.send('Profiler.stop')
+  await page.waitForLoadState('networkidle')
+  if (worker) await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)))
+  await cdp.send('Tracing.end')
+  const stream = await done
+  let text = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream })
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data
+    if (chunk.eof) break
+  }
+  await page.close()
+  console.log(`\n== ${label}: ready at ${ms.toFixed(0)} ms`)
+  console.log('  sent   head    end   bytes  from           path')
+  for (const r of [...rows.values()].sort((a, b) => a.sent - b.sent)) {
+    const n = (x?: number) => (x === undefined ? '—' : x.toFixed(0)).padStart(6)
+    console.log(`${n(r.sent)} ${n(r.head)} ${n(r.end)} ${String(r.bytes).padStart(7)}  ${r.from.padEnd(14)} ${r.path}`)
+  }
+  // main-thread tasks over 8 ms, with what ran in them
+  const events = (JSON.parse(text) as { traceEvents: Array<{ name: string; ts: number; dur?: number; tid: number; pid: number; args?: { data?: { url?: string; functionName?: string } } }> }).traceEvents
+  const nav = events.find((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url === url)
+  const base = nav?.ts ?? 0
+  const main = events.find((e) => e.name === 'TracingStartedInBrowser' || e.name === 'TracingStartedInPage')
+  void main
+  const tasks = events.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 8000)
+  let busy = 0
+  console.log('  main-thread tasks > 8 ms (start, ms): what ran')
+  for (const t of tasks) {
+    const inner = events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts < t.ts + (t.dur ?? 0) && e.name !== 'RunTask' && (e.dur ?? 0) > 2000)
+    const what = inner
+      .slice(0, 10)
+      .map((e) => `${e.name}${e.args?.data?.url ? ' ' + e.args.data.url.replace(/^.*\//, '') : ''}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`)
+      .join(', ')
+    busy += (t.dur ?? 0) / 1000
+    console.log(`  ${((t.ts - base) / 1000).toFixed(0).padStart(6)} ${((t.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${what}`)
+  }
+  console.log(`  ${busy.toFixed(0)} ms in those tasks`)
+  printProfile(profile)
+  return ms
+}
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
+  children?: number[]
+}
+
+/** up to the ready moment: the functions that took the most time themselves, and the time by script */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }) {
+  const self = new Map<number, number>()
+  const samples = profile.samples ?? []
+  const deltas = profile.timeDeltas ?? []
+  for (let i = 0; i < samples.length; i++) self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000)
+  const byFn = new Map<string, number>()
+  const byUrl = new Map<string, number>()
+  for (const n of profile.nodes) {
+    const t = self.get(n.id) ?? 0
+    const f = n.callFrame
+    const url = f.url.replace(/^.*\//, '') || '(' + f.functionName + ')'
+    const key = `${f.functionName || '(anon)'} ${url}:${f.lineNumber}:${f.columnNumber}`
+    byFn.set(key, (byFn.get(key) ?? 0) + t)
+    byUrl.set(url, (byUrl.get(url) ?? 0) + t)
+  }
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `    ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n')
+  console.log('  profile, self time by script (ms at this CPU):\n' + top(byUrl, 10))
+  console.log('  by function:\n' + top(byFn, 25))
+}
+
+async function main() {
+  if (webIsStale(root)) {
+    const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    if (r.status !== 0) throw new Error('the web build failed')
+  }
+  const webDir = mkdtempSync(join(tmpdir(), 'qy-trace-web-'))
+  const dataDir = mkdtempSync(join(tmpdir(), 'qy-trace-data-'))
+  cpSync(join(root, 'dist', 'web'), webDir, { recursive: true })
+  const { app, url } = await startServer(configFor(dataDir, { host: '127.0.0.1', port: 0, webDir, wechatMode: 'dev' }))
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true })
+  try {
+    const token = await guestToken(url)
+    for (let round = 0; round < Number(process.argv[2] || 1); round++) {
+      const context = await browser.newContext(PHONE)
+      await context.addInitScript((t) => {
+        localStorage.setItem('qy-frame:privacy', '1')
+        if (localStorage.getItem('qy:token') === null) localStorage.setItem('qy:token', JSON.stringify(t))
+      }, token)
+      await context.addInitScript({ content: READY_PROBE })
+      await visit(context, url, true, 'first visit')
+      await visit(context, url, false, 'repeat visit')
+      await visit(context, url, false, 'third visit')
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(webDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
