@@ -6,6 +6,7 @@ import './frame/frame.css'
 import { needsPrivacyPrompt } from './frame/privacy'
 import { loadPageView } from './frame/views'
 import { createWebPlatform } from './platform/web'
+import { EarlyRequests, type EarlyRequest } from './platform/web/early'
 import { keepAppOffline } from './platform/web/offline'
 import { loadSettings } from './platform/web/settings'
 import { createScreens } from './screens'
@@ -46,12 +47,26 @@ function earlySettings(): ((url: string) => Promise<Response>) | undefined {
   return early && (() => early)
 }
 
+/** the start-up request that index.html sent from the note of the last start (early.ts), taken once */
+function earlyRequest(): EarlyRequest | undefined {
+  const w = window as unknown as { qyEarly?: EarlyRequest }
+  const sent = w.qyEarly
+  delete w.qyEarly
+  return sent
+}
+
 async function boot() {
   // a page's module loads with its view; the entry page's beside the settings
   const screens = createScreens({ alongside: (route) => loadPageView(route) })
   const [settings] = await Promise.all([loadSettings(location.origin, mergeSettings, earlySettings()), screens.load(ENTRY_PAGE)])
-  const web = createWebPlatform(settings, observe)
+  const early = new EarlyRequests({ sent: earlyRequest(), area: localStorage })
+  const web = createWebPlatform(settings, observe, early)
+  const prompting = needsPrivacyPrompt(web.platform.runtime.os)
+  // nothing goes out before the prompt is answered, at the next start either
+  if (prompting) early.forget()
   const app = new App({ platform: web.platform, settings, catalog: screens, observe, readyMode: 'view' })
+  // the entry page's start-up asks for the app's configuration first, and the first screen waits on its answer
+  early.follow(() => app.client.prepare(app.globalData.apiurl + '/api/onGetConfig', {}))
   let started = false
   const start = () => {
     if (started) return
@@ -61,11 +76,13 @@ async function boot() {
     if (link) app.nav.navigateTo(link)
   }
   // Without a prompt to answer first, the app starts before the frame is drawn: the entry page's
-  // start-up requests then travel while the frame mounts, instead of after it (the frame's own
-  // start, once mounted, finds the app running).
-  if (!needsPrivacyPrompt(web.platform.runtime.os)) {
+  // start-up requests go out (a task later) and travel while the frame mounts, instead of after
+  // it; the frame's own start, once mounted, finds the app running. An early answer that is at
+  // hand is taken in first, so that the first drawing already shows what it brings.
+  if (!prompting) {
     start()
     await new Promise((r) => setTimeout(r, 0))
+    await early.settled(30)
   }
   createApp(Frame, { app, ui: web.ui, start }).mount('#app')
   // a handle for the console and the end-to-end tests

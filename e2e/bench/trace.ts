@@ -29,7 +29,7 @@ interface Row {
   priority?: string
 }
 
-async function visit(context: BrowserContext, url: string, worker: boolean, label: string) {
+async function visit(context: BrowserContext, url: string, worker: boolean, label: string, quiet = false) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -42,6 +42,7 @@ async function visit(context: BrowserContext, url: string, worker: boolean, labe
     if (!t0) t0 = e.timestamp
     if (e.request.url.startsWith('data:')) return
     const u = new URL(e.request.url)
+    if (process.env.BODIES && e.request.postData) console.log(`  body of ${u.pathname}: ${e.request.postData}`)
     rows.set(e.requestId, { path: u.pathname + u.search, sent: at(e.timestamp), bytes: 0, from: 'net', priority: e.request.initialPriority })
   })
   cdp.on('Network.responseReceived', (e) => {
@@ -77,6 +78,7 @@ async function visit(context: BrowserContext, url: string, worker: boolean, labe
     if (chunk.eof) break
   }
   await page.close()
+  if (quiet) return ms
   console.log(`\n== ${label}: ready at ${ms.toFixed(0)} ms`)
   console.log('  sent   head    end   bytes  from           path')
   for (const r of [...rows.values()].sort((a, b) => a.sent - b.sent)) {
@@ -131,16 +133,71 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `    ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n')
   console.log('  profile, self time by script (ms at this CPU):\n' + top(byUrl, 10))
   console.log('  by function:\n' + top(byFn, 25))
+  // inclusive: each node's own time and its subtree's, summed by function
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const total = new Map<number, number>()
+  const sum = (id: number): number => {
+    const n = byId.get(id)!
+    const t = (self.get(id) ?? 0) + (n.children ?? []).reduce((a, c) => a + sum(c), 0)
+    total.set(id, t)
+    return t
+  }
+  sum(profile.nodes[0].id)
+  const incl = new Map<string, number>()
+  for (const n of profile.nodes) {
+    const f = n.callFrame
+    if (!f.url) continue
+    const key = `${f.functionName || '(anon)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber}`
+    incl.set(key, Math.max(incl.get(key) ?? 0, 0) + (total.get(n.id) ?? 0))
+  }
+  if (process.env.INCLUSIVE) console.log('  inclusive:\n' + top(incl, Number(process.env.INCLUSIVE)))
+}
+
+/** AB=dirA,dirB: two builds side by side, rounds interleaved; medians only */
+async function ab(dirs: string[], rounds: number) {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true })
+  const servers = await Promise.all(
+    dirs.map(async (d) => {
+      const webDir = mkdtempSync(join(tmpdir(), 'qy-trace-web-'))
+      cpSync(d, webDir, { recursive: true })
+      const s = await startServer(configFor(mkdtempSync(join(tmpdir(), 'qy-trace-data-')), { host: '127.0.0.1', port: 0, webDir, wechatMode: 'dev' }))
+      return { ...s, token: await guestToken(s.url), first: [] as number[], repeat: [] as number[] }
+    }),
+  )
+  try {
+    for (let round = 0; round <= rounds; round++) {
+      for (const s of servers) {
+        const context = await browser.newContext(PHONE)
+        await context.addInitScript((t) => {
+          localStorage.setItem('qy-frame:privacy', '1')
+          if (localStorage.getItem('qy:token') === null) localStorage.setItem('qy:token', JSON.stringify(t))
+        }, s.token)
+        await context.addInitScript({ content: READY_PROBE })
+        const first = await visit(context, s.url, true, 'first', true)
+        const repeat = await visit(context, s.url, false, 'repeat', true)
+        await context.close()
+        if (round === 0) continue
+        s.first.push(first)
+        s.repeat.push(repeat)
+      }
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)].toFixed(0)
+    servers.forEach((s, i) => console.log(`${dirs[i]}: first ${med(s.first)} ms (${s.first.map((x) => x.toFixed(0)).join(' ')}), repeat ${med(s.repeat)} ms (${s.repeat.map((x) => x.toFixed(0)).join(' ')})`))
+  } finally {
+    await browser.close()
+    for (const s of servers) await s.app.close()
+  }
 }
 
 async function main() {
+  if (process.env.AB) return ab(process.env.AB.split(','), Number(process.argv[2] || 5))
   if (webIsStale(root)) {
     const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
     if (r.status !== 0) throw new Error('the web build failed')
   }
   const webDir = mkdtempSync(join(tmpdir(), 'qy-trace-web-'))
   const dataDir = mkdtempSync(join(tmpdir(), 'qy-trace-data-'))
-  cpSync(join(root, 'dist', 'web'), webDir, { recursive: true })
+  cpSync(process.env.WEB_DIR || join(root, 'dist', 'web'), webDir, { recursive: true })
   const { app, url } = await startServer(configFor(dataDir, { host: '127.0.0.1', port: 0, webDir, wechatMode: 'dev' }))
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true })
   try {
