@@ -40,4 +40,38 @@ describe('the start-up request of a later start', () => {
     expect(errors).toEqual([])
     await close()
   })
+
+  it('starts with the settings kept from the last start, and when settings.json has changed starts again with the new file', async () => {
+    let filing = 'A-1'
+    let served = 0
+    const { page, close, errors, console: lines } = await openApp({
+      routes: (ctx) =>
+        ctx.route('**/settings.json', (r) => {
+          served++
+          return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ devWeChat: true, filingNumber: filing }) })
+        }),
+    })
+    const filingNow = () => page.evaluate(() => (window as unknown as { qingyu: { app: { settings: { filingNumber: string } } } }).qingyu.app.settings.filingNumber)
+    await ready(page)
+    expect(await filingNow()).toBe('A-1')
+
+    filing = 'B-2'
+    served = 0
+    const again = () => lines.filter((l) => l.includes('settings.json has changed')).length
+    await page.reload()
+    // the start with the kept copy, then the one with the new file
+    await expect.poll(again).toBe(1)
+    await expect.poll(() => served).toBe(2)
+    await ready(page)
+    await expect.poll(filingNow).toBe('B-2')
+
+    // and the next start keeps to it
+    await page.reload()
+    await ready(page)
+    expect(await filingNow()).toBe('B-2')
+    await expect.poll(() => served).toBe(3)
+    expect(again()).toBe(1)
+    expect(errors).toEqual([])
+    await close()
+  })
 })

@@ -8,7 +8,7 @@ import { loadPageView } from './frame/views'
 import { createWebPlatform } from './platform/web'
 import { EarlyRequests, type EarlyRequest } from './platform/web/early'
 import { keepAppOffline } from './platform/web/offline'
-import { loadSettings } from './platform/web/settings'
+import { keptSettings, loadSettings } from './platform/web/settings'
 import { createScreens } from './screens'
 import { App } from './shell/app'
 import type { Observe } from './shell/observe'
@@ -39,12 +39,20 @@ function deepLink(): string | null {
   return hash
 }
 
-/** the request for settings.json that index.html started, taken once */
-function earlySettings(): ((url: string) => Promise<Response>) | undefined {
+/** the request for settings.json that index.html started (or one started now), taken once */
+function settingsFile(): Promise<Response> {
   const w = window as unknown as { qySettings?: Promise<Response> }
   const early = w.qySettings
   delete w.qySettings
-  return early && (() => early)
+  return early ?? fetch('settings.json', { cache: 'no-store' })
+}
+
+function storage(): Storage | undefined {
+  try {
+    return localStorage
+  } catch {
+    return undefined
+  }
 }
 
 /** the start-up request that index.html sent from the note of the last start (early.ts), taken once */
@@ -58,8 +66,15 @@ function earlyRequest(): EarlyRequest | undefined {
 async function boot() {
   // a page's module loads with its view; the entry page's beside the settings
   const screens = createScreens({ alongside: (route) => loadPageView(route) })
-  const [settings] = await Promise.all([loadSettings(location.origin, mergeSettings, earlySettings()), screens.load(ENTRY_PAGE)])
-  const early = new EarlyRequests({ sent: earlyRequest(), area: localStorage })
+  // a later start takes the settings kept from the last one, and starts again if the file has changed since
+  const file = keptSettings(settingsFile(), storage())
+  void file.changed.then((changed) => {
+    if (!changed) return
+    console.info('settings: settings.json has changed since the last start; starting again with it')
+    location.reload()
+  })
+  const [settings] = await Promise.all([loadSettings(location.origin, mergeSettings, file.read), screens.load(ENTRY_PAGE)])
+  const early = new EarlyRequests({ sent: earlyRequest(), area: storage() })
   const web = createWebPlatform(settings, observe, early)
   const prompting = needsPrivacyPrompt(web.platform.runtime.os)
   // nothing goes out before the prompt is answered, at the next start either

@@ -57,6 +57,17 @@ async function visit(context: BrowserContext, url: string, worker: boolean, labe
     r.end = at(e.timestamp)
     r.bytes = e.encodedDataLength
   })
+  // the A/B runs measure as the bench does: no trace, no profile
+  if (quiet) {
+    const ready = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('qy-ready '), timeout: 60_000 })
+    await page.goto(url, { waitUntil: 'commit' })
+    const ms = Number((await ready).text().slice('qy-ready '.length))
+    await page.waitForLoadState('networkidle')
+    if (worker) await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+    await page.waitForLoadState('networkidle')
+    await page.close()
+    return ms
+  }
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
