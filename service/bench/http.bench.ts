@@ -1,7 +1,10 @@
 // The hot routes under load: autocannon at 200 connections on the start-up
 // configuration, the user record and a signed parse of the demo link, each
-// against a bare Fastify route served by its own process in the same run
-// (ratio = route's requests per second / bare route's). The service runs as
+// against a bare Fastify route served by its own process in the same run and
+// sent the very same request (ratio = route's requests per second / bare
+// route's). The bare route reads the form body as any Fastify route that takes
+// a form must, and answers 200; a bare round with any failure fails the bench,
+// so the anchor is never an error path. The service runs as
 // `npm start` runs it, default log level included; its memory is read once it
 // is idle after start.
 import autocannon from 'autocannon'
@@ -27,8 +30,10 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8'
 
 const BARE = `
 import Fastify from 'fastify'
+import { parse } from 'node:querystring'
 const app = Fastify()
-app.post('/bare', async () => ({ code: 1, msg: 'ok', data: { app: { update: 0, ios_examine: 0, ad_hide: 0 } } }))
+app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, parse(body)))
+app.post('/bare', async (req) => ({ code: 1, msg: 'ok', data: { app: { update: 0, ios_examine: 0, ad_hide: 0 }, fields: Object.keys(req.body ?? {}).length } }))
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
 `
 
@@ -120,7 +125,7 @@ async function main() {
     const base = `http://127.0.0.1:${port}`
     const config = `${base}${API}/api/onGetConfig`
     await waitFor(config, { method: 'POST' }, service, 'the service')
-    await waitFor(`http://127.0.0.1:${barePort}/bare`, { method: 'POST' }, bare, 'the bare route')
+    await waitFor(`http://127.0.0.1:${barePort}/bare`, { method: 'POST', headers: FORM, body: 'a=1' }, bare, 'the bare route')
     // the demo media are made in the background at start (ffmpeg); idle means after that
     const launched = () => [...tree(service.pid!).keys()].find((p) => {
       try {
@@ -157,14 +162,15 @@ async function main() {
     console.log('after 2 s of warm-up on both; ratio = route / bare Fastify route (req/s), median of the rounds; p99 = median of the rounds')
     console.log(`idle service memory (RSS of what "npm start" runs): ${idleRss.toFixed(1)} MB`)
     const bareUrl = `http://127.0.0.1:${barePort}/bare`
-    await load(bareUrl, '', 2)
     const bareRuns: Load[] = []
     for (const c of cases) {
+      await load(bareUrl, c.body, 2)
       await load(c.url, c.body, 2)
       const ratios: number[] = []
       const runs: Load[] = []
       for (let i = 0; i < ROUNDS; i++) {
-        const anchor = await load(bareUrl, '', SECONDS)
+        const anchor = await load(bareUrl, c.body, SECONDS)
+        if (anchor.errors > 0) throw new Error(`the bare route failed ${anchor.errors} requests: the anchor must answer every one`)
         const r = await load(c.url, c.body, SECONDS)
         bareRuns.push(anchor)
         runs.push(r)
