@@ -101,13 +101,17 @@ export class Signer {
     if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp)) > this.policy().timestampWindowSeconds) {
       return { ok: false, reason: 'timestamp' }
     }
-    // the app's usual form first: most requests then cost one hash
+    const salts = await this.accepted(now)
+    // the app's usual form first, and the others only when it fails: most requests cost one hash
+    const forms: Array<() => string[]> = []
+    if (timestampAt < signAt) forms.push(() => entries.slice(0, signAt).map(([, v]) => v))
+    forms.push(() => entries.filter(([k]) => k !== 'sign').map(([, v]) => v))
+    if (options.timestampAlone) forms.push(() => [timestamp])
     const covered: string[][] = []
-    if (timestampAt < signAt) covered.push(entries.slice(0, signAt).map(([, v]) => v))
-    covered.push(entries.filter(([k]) => k !== 'sign').map(([, v]) => v))
-    if (options.timestampAlone) covered.push([timestamp])
-    for (const salt of await this.accepted(now)) {
-      if (covered.some((values) => signValues(values, salt) === sign)) return { ok: true }
+    for (const salt of salts) {
+      for (let i = 0; i < forms.length; i++) {
+        if (signValues((covered[i] ??= forms[i]()), salt) === sign) return { ok: true }
+      }
     }
     return { ok: false, reason: 'signature' }
   }

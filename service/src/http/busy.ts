@@ -45,19 +45,21 @@ export function registerBusyGuard(app: FastifyInstance, limits: () => BusyLimits
   app.addHook('onClose', async () => clearInterval(timer))
   const delay = () => Math.min(...recent)
 
-  app.addHook('onRequest', async (req, reply) => {
+  const finished = () => inFlight--
+  // a callback hook with one shared listener: every request passes here
+  app.addHook('onRequest', (req, reply, done) => {
     inFlight++
-    reply.raw.once('close', () => inFlight--)
+    reply.raw.on('close', finished)
     const path = req.url
     // the web app's own files are cheap and are not resent by the app: they are always served
-    if (!SERVICE_PREFIXES.some((p) => path.startsWith(p))) return
+    if (!SERVICE_PREFIXES.some((p) => path.startsWith(p))) return done()
     const { maxInFlight, maxEventLoopDelayMs } = limits()
     const crowded = maxInFlight > 0 && inFlight > maxInFlight
     const late = maxEventLoopDelayMs > 0 && delay() > maxEventLoopDelayMs
-    if (!crowded && !late) return
+    if (!crowded && !late) return done()
     refused++
     if (refused === 1 || refused % 1000 === 0) req.log.warn({ inFlight, delayMs: Math.round(delay()), refused }, 'busy: request refused')
-    return reply.status(503).header('retry-after', '1').send(fail(Code.RETRY, BUSY_MSG))
+    reply.status(503).header('retry-after', '1').send(fail(Code.RETRY, BUSY_MSG))
   })
 
   return { inFlight: () => inFlight, delay, refused: () => refused }

@@ -74,6 +74,15 @@ function limitBodyTime(req: FastifyRequest, ms: number): void {
   const length = raw.headers['content-length']
   const hasBody = raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
   if (!hasBody || raw.complete || !(ms > 0)) return
+  // A body that came in the same packets as its headers is complete once the
+  // parser has read them, right after this turn: only a body still missing
+  // then needs the timer (and its listeners).
+  process.nextTick(armBodyTimer, req, ms)
+}
+
+function armBodyTimer(req: FastifyRequest, ms: number): void {
+  const raw = req.raw
+  if (raw.complete || raw.destroyed) return
   const socket = raw.socket
   const stalled = () => {
     done()
