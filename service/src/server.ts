@@ -55,14 +55,28 @@ const ROLES: RoleModule[] = [
   downloadRoutes,
   demoRoutes,
   iconRoutes,
-  iconUploadRoutes,
-  ossRoutes,
+  // the bucket endpoint reads its multipart body itself, past the reader's parser
+  withMultipart(iconUploadRoutes, editProcessRoutes, imageCheckRoutes, ossRoutes),
   videoRoutes,
-  editProcessRoutes,
-  imageCheckRoutes,
   imageApiRoutes,
   webRoutes,
 ]
+
+/**
+ * Roles whose routes read multipart bodies, in a scope of their own: the
+ * multipart reader and the hooks it adds to each request serve those routes
+ * only, not every request of the service.
+ */
+function withMultipart(...roles: RoleModule[]): RoleModule {
+  return async (app, ctx) => {
+    await app.register(async (scope) => {
+      await scope.register(fastifyMultipart, {
+        limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },
+      })
+      for (const role of roles) await role(scope, ctx)
+    })
+  }
+}
 
 /** Keys whose values never reach a log line. */
 const REDACT = [
@@ -139,9 +153,6 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   registerBusyGuard(app, () => ctx.settings.get().http.busy)
   registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs)
   registerFormParser(app, config.formBodyLimit)
-  await app.register(fastifyMultipart, {
-    limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },
-  })
   registerErrorHandling(app)
   for (const role of ROLES) await role(app, ctx)
   return app
