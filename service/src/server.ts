@@ -12,7 +12,7 @@ import { cloudRoutes } from './http/cloud'
 import { contentRoutes } from './http/content'
 import { devWeChatRoutes } from './http/devwechat'
 import { edgeOptions, registerEdge } from './http/edge'
-import { registerBusyGuard } from './http/busy'
+import { busyGuard } from './http/busy'
 import { registerErrorHandling } from './http/errors'
 import { registerFormParser } from './http/form'
 import type { RoleModule } from './http/role'
@@ -150,8 +150,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await ctx.stores.close()
   })
 
-  registerBusyGuard(app, () => ctx.settings.get().http.busy)
-  registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs)
+  const busy = busyGuard(app, () => ctx.settings.get().http.busy)
+  registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs, busy.admit)
   registerFormParser(app, config.formBodyLimit)
   registerErrorHandling(app)
   for (const role of ROLES) await role(app, ctx)
