@@ -79,7 +79,8 @@ export class Signer {
     }
     const [newest, previous] = salts
     const grace = this.policy().saltGraceSeconds
-    return previous && now - newest.created_at <= grace ? [newest.salt, previous.salt] : [newest.salt]
+    // no grace period keeps no old salt, even within the second of the rotation
+    return previous && grace > 0 && now - newest.created_at <= grace ? [newest.salt, previous.salt] : [newest.salt]
   }
 
   /**
