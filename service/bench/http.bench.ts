@@ -8,10 +8,10 @@
 // `npm start` runs it, default log level included; its memory is read once it
 // is idle after start.
 import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
@@ -20,8 +20,9 @@ import { API } from '../src/http/paths'
 import { figure } from './report'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const SECONDS = Number(process.env.BENCH_SECONDS || 4)
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
+// short rounds, alternating: the route and its anchor meet the machine in the same state
+const SECONDS = Number(process.env.BENCH_SECONDS || 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 6)
 const CONNECTIONS = 200
 // one load thread cannot keep up with a bare route at 200 connections
 const WORKERS = Number(process.env.BENCH_WORKERS || 4)
@@ -110,6 +111,15 @@ async function load(url: string, body: string, seconds: number): Promise<Load> {
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts }
 }
 
+/** The measured servers (every thread) onto the last core, and this process with its load threads off it. */
+function pin(pids: number[]): void {
+  const cores = availableParallelism()
+  if (cores < 4 || process.env.BENCH_PIN === '0') return
+  const ok = spawnSync('taskset', ['-a', '-p', '-c', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' }).status === 0 &&
+    pids.every((p) => spawnSync('taskset', ['-a', '-p', '-c', String(cores - 1), String(p)], { stdio: 'ignore' }).status === 0)
+  console.log(ok ? `pinned: the servers on core ${cores - 1}, the load on cores 0-${cores - 2}` : 'not pinned (taskset failed): figures are noisier')
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
@@ -119,6 +129,9 @@ async function main() {
   const log = openSync(join(dataDir, 'service.log'), 'a')
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info' }
   // exactly as an operator starts it; its memory is that of the process npm runs (and anything below it)
+  // The service and the bare route share one core of their own (they are never loaded at once) and
+  // the load threads keep off it: both meet the same core, whatever else the machine runs.
+  // (pinned once the service's memory is read: that figure is of the service as an operator starts it)
   const service = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', log, log] })
   const bare = spawn(process.execPath, ['--input-type=module', '-e', BARE], { cwd: ROOT, env: { ...process.env, PORT: String(barePort) }, stdio: 'inherit' })
   try {
@@ -138,6 +151,7 @@ async function main() {
     // V8 gives back what start-up used after some seconds of quiet: memory is read once it has
     await sleep(12_000)
     const idleRss = treeRssMb(launched()!)
+    pin([...tree(service.pid!).keys(), bare.pid!])
 
     const post = async (path: string, fields: Array<[string, string]>) => {
       const res = await fetch(`${base}${path}`, { method: 'POST', headers: FORM, body: new URLSearchParams(fields).toString() })
