@@ -2,8 +2,13 @@
 // app on the same link and CPU profile as first-screen.bench.ts, one first
 // visit and one repeat visit, each request with when it was sent, when its
 // answer began and ended (ms since the navigation), its bytes on the wire and
-// where it came from; then the main thread's long stretches of work.
+// where it came from; then the main thread's long stretches of work and a
+// CPU profile (self time by script and function), then a third visit.
 //   npx tsx e2e/bench/trace.ts [rounds]
+// WEB_DIR=dir traces another build than dist/web; BODIES=1 prints request
+// bodies; INCLUSIVE=n adds the n functions with the most time under them;
+// AB=dirA,dirB compares two builds, rounds interleaved, as the bench measures
+// (no trace, no profile), printing each one's medians.
 import { spawnSync } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -100,8 +105,6 @@ async function visit(context: BrowserContext, url: string, worker: boolean, labe
   const events = (JSON.parse(text) as { traceEvents: Array<{ name: string; ts: number; dur?: number; tid: number; pid: number; args?: { data?: { url?: string; functionName?: string } } }> }).traceEvents
   const nav = events.find((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url === url)
   const base = nav?.ts ?? 0
-  const main = events.find((e) => e.name === 'TracingStartedInBrowser' || e.name === 'TracingStartedInPage')
-  void main
   const tasks = events.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 8000)
   let busy = 0
   console.log('  main-thread tasks > 8 ms (start, ms): what ran')
