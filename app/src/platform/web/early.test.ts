@@ -5,6 +5,7 @@ import { EARLY_KEY, EARLY_TAKEN_WITHIN_MS, EarlyRequests, type EarlyNote, type E
 import { WebNetwork } from './network'
 import type { FileStore } from './store'
 import { AddressResolver } from './urls'
+import { webStorage } from './index'
 
 const NOTE: EarlyNote = { url: 'http://127.0.0.1:8080/api/onGetConfig', type: 'application/x-www-form-urlencoded', body: 'len=0&token=t1&v=2.2.8' }
 
@@ -63,6 +64,19 @@ describe('taking the early answer', () => {
     expect(setItem).toHaveBeenCalledTimes(2)
     early.forget()
     expect(area.getItem(EARLY_KEY)).toBeNull()
+  })
+
+  it('drops a signed-out session from the note at once, before any other request', () => {
+    const area = memory()
+    const early = new EarlyRequests({ area })
+    const storage = webStorage(memory(), new AddressResolver([]), early)
+    early.follow(() => ({ url: NOTE.url, type: NOTE.type, body: `len=0&token=${String(storage.get('token') ?? '')}` }))
+    storage.set('token', 'secret-session')
+    expect(JSON.parse(area.getItem(EARLY_KEY)!).body).toBe('len=0&token=secret-session')
+    storage.set('token', '')
+    expect(area.getItem(EARLY_KEY)).not.toContain('secret-session')
+    storage.set('city', 'x')
+    expect(JSON.parse(area.getItem(EARLY_KEY)!).body).toBe('len=0&token=')
   })
 })
 

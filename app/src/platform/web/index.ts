@@ -52,7 +52,7 @@ export function createWebPlatform(settings: WebOptions, observe: Observe = (s) =
   const clipboard = new WebClipboard()
   const files = new WebFiles(store, addresses, ui)
   const platform: Platform = {
-    storage: new WebStorage(),
+    storage: webStorage(localStorage, addresses, early),
     network,
     screen,
     clipboard,
@@ -68,6 +68,11 @@ export function createWebPlatform(settings: WebOptions, observe: Observe = (s) =
   }
   void sweepTemporaries(store)
   return { platform, ui, store }
+}
+
+/** The app's storage; a session that ends or changes is noted at once for the next start, not with the next request. */
+export function webStorage(area: Storage, addresses: AddressResolver, early?: EarlyRequests): WebStorage {
+  return new WebStorage(area, (key) => key === 'token' && early?.refresh((u) => addresses.resolve(u)))
 }
 
 async function sweepTemporaries(store: FileStore): Promise<void> {
