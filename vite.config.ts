@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { ENTRY_PAGE, pageDef } from './app/src/shell/registry.ts'
-import { firstScreenBudget, firstScreenPreload } from './scripts/first-screen.ts'
+import { firstScreenBudget, firstScreenCompileHints, firstScreenPreload } from './scripts/first-screen.ts'
 import { offlineShell } from './scripts/offline-shell.ts'
 import { precompressed } from './scripts/precompress.ts'
 
@@ -79,6 +79,7 @@ export default defineConfig({
     versionManifest(),
     firstScreenBudget({ modules: entryModules, limit: 80_000 }),
     firstScreenPreload({ modules: entryModules }),
+    firstScreenCompileHints({ modules: entryModules }),
     offlineShell(),
     precompressed(),
   ],

@@ -86,3 +86,29 @@ export function firstScreenPreload(options: Pick<FirstScreenOptions, 'modules'>)
     },
   }
 }
+
+/** V8's explicit compile hint: compile every function of the file at once, off the main thread while it streams in */
+export const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the first screen's chunks for eager compilation. Nearly all of their
+ * functions run before the button shows (the frame's and the entry page's
+ * first drawing), and compiled lazily each would be compiled on the main
+ * thread at its first call; marked, V8 compiles them while the file loads,
+ * and the code cache a repeat visit makes holds them all.
+ */
+export function firstScreenCompileHints(options: Pick<FirstScreenOptions, 'modules'>): Plugin {
+  return {
+    name: 'first-screen-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_output, bundle) {
+        for (const file of firstScreen(bundle, options.modules).files) {
+          const chunk = bundle[file] as unknown as Chunk
+          if (!chunk.code.startsWith(COMPILE_ALL)) chunk.code = COMPILE_ALL + chunk.code
+        }
+      },
+    },
+  }
+}

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { configFor } from '../../service/src/config'
 import { startServer } from '../../service/src/server'
@@ -20,8 +21,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 7)
 const root = join(import.meta.dirname, '..', '..')
 
 /** DevTools' "Slow 4G": 150 ms round trip, 1.44 Mb/s down, 675 kb/s up */
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_440_000 / 8, uploadThroughput: 675_000 / 8 }
-const CPU_SLOWDOWN = 4
+export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_440_000 / 8, uploadThroughput: 675_000 / 8 }
+export const CPU_SLOWDOWN = 4
 const GOALS = { first: 1200, repeat: 600 }
 
 const ANCHOR = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
@@ -37,7 +38,7 @@ const ANCHOR = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
  * the page's work). A string, so that no helper of the TypeScript loader
  * leaks into the page.
  */
-const READY_PROBE = `(() => {
+export const READY_PROBE = `(() => {
   const shown = () => {
     if (document.querySelector('.qy-launch, .qy-boot')) return false
     for (const b of document.querySelectorAll('button')) {
@@ -117,7 +118,7 @@ async function newContext(browser: Browser, token: string): Promise<BrowserConte
   return context
 }
 
-async function guestToken(origin: string): Promise<string> {
+export async function guestToken(origin: string): Promise<string> {
   const res = await fetch(new URL('bian/public/index.php/water/Appuser/onLoginapp', origin), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
@@ -181,4 +182,5 @@ async function main() {
   }
 }
 
-await main()
+// the trace (trace.ts) borrows the link, the CPU profile and the probe
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main()

@@ -1,14 +1,17 @@
 // The hot routes under load: autocannon at 200 connections on the start-up
 // configuration, the user record and a signed parse of the demo link, each
-// against a bare Fastify route served by its own process in the same run
-// (ratio = route's requests per second / bare route's). The service runs as
+// against a bare Fastify route served by its own process in the same run and
+// sent the very same request (ratio = route's requests per second / bare
+// route's). The bare route reads the form body as any Fastify route that takes
+// a form must, and answers 200; a bare round with any failure fails the bench,
+// so the anchor is never an error path. The service runs as
 // `npm start` runs it, default log level included; its memory is read once it
 // is idle after start.
 import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
@@ -17,8 +20,9 @@ import { API } from '../src/http/paths'
 import { figure } from './report'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const SECONDS = Number(process.env.BENCH_SECONDS || 4)
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
+// short rounds, alternating: the route and its anchor meet the machine in the same state
+const SECONDS = Number(process.env.BENCH_SECONDS || 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 6)
 const CONNECTIONS = 200
 // one load thread cannot keep up with a bare route at 200 connections
 const WORKERS = Number(process.env.BENCH_WORKERS || 4)
@@ -27,8 +31,10 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8'
 
 const BARE = `
 import Fastify from 'fastify'
+import { parse } from 'node:querystring'
 const app = Fastify()
-app.post('/bare', async () => ({ code: 1, msg: 'ok', data: { app: { update: 0, ios_examine: 0, ad_hide: 0 } } }))
+app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, parse(body)))
+app.post('/bare', async (req) => ({ code: 1, msg: 'ok', data: { app: { update: 0, ios_examine: 0, ad_hide: 0 }, fields: Object.keys(req.body ?? {}).length } }))
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
 `
 
@@ -105,6 +111,15 @@ async function load(url: string, body: string, seconds: number): Promise<Load> {
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts }
 }
 
+/** The measured servers (every thread) onto the last core, and this process with its load threads off it. */
+function pin(pids: number[]): void {
+  const cores = availableParallelism()
+  if (cores < 4 || process.env.BENCH_PIN === '0') return
+  const ok = spawnSync('taskset', ['-a', '-p', '-c', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' }).status === 0 &&
+    pids.every((p) => spawnSync('taskset', ['-a', '-p', '-c', String(cores - 1), String(p)], { stdio: 'ignore' }).status === 0)
+  console.log(ok ? `pinned: the servers on core ${cores - 1}, the load on cores 0-${cores - 2}` : 'not pinned (taskset failed): figures are noisier')
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
@@ -114,13 +129,16 @@ async function main() {
   const log = openSync(join(dataDir, 'service.log'), 'a')
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info' }
   // exactly as an operator starts it; its memory is that of the process npm runs (and anything below it)
+  // The service and the bare route share one core of their own (they are never loaded at once) and
+  // the load threads keep off it: both meet the same core, whatever else the machine runs.
+  // (pinned once the service's memory is read: that figure is of the service as an operator starts it)
   const service = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', log, log] })
   const bare = spawn(process.execPath, ['--input-type=module', '-e', BARE], { cwd: ROOT, env: { ...process.env, PORT: String(barePort) }, stdio: 'inherit' })
   try {
     const base = `http://127.0.0.1:${port}`
     const config = `${base}${API}/api/onGetConfig`
     await waitFor(config, { method: 'POST' }, service, 'the service')
-    await waitFor(`http://127.0.0.1:${barePort}/bare`, { method: 'POST' }, bare, 'the bare route')
+    await waitFor(`http://127.0.0.1:${barePort}/bare`, { method: 'POST', headers: FORM, body: 'a=1' }, bare, 'the bare route')
     // the demo media are made in the background at start (ffmpeg); idle means after that
     const launched = () => [...tree(service.pid!).keys()].find((p) => {
       try {
@@ -133,6 +151,7 @@ async function main() {
     // V8 gives back what start-up used after some seconds of quiet: memory is read once it has
     await sleep(12_000)
     const idleRss = treeRssMb(launched()!)
+    pin([...tree(service.pid!).keys(), bare.pid!])
 
     const post = async (path: string, fields: Array<[string, string]>) => {
       const res = await fetch(`${base}${path}`, { method: 'POST', headers: FORM, body: new URLSearchParams(fields).toString() })
@@ -157,14 +176,15 @@ async function main() {
     console.log('after 2 s of warm-up on both; ratio = route / bare Fastify route (req/s), median of the rounds; p99 = median of the rounds')
     console.log(`idle service memory (RSS of what "npm start" runs): ${idleRss.toFixed(1)} MB`)
     const bareUrl = `http://127.0.0.1:${barePort}/bare`
-    await load(bareUrl, '', 2)
     const bareRuns: Load[] = []
     for (const c of cases) {
+      await load(bareUrl, c.body, 2)
       await load(c.url, c.body, 2)
       const ratios: number[] = []
       const runs: Load[] = []
       for (let i = 0; i < ROUNDS; i++) {
-        const anchor = await load(bareUrl, '', SECONDS)
+        const anchor = await load(bareUrl, c.body, SECONDS)
+        if (anchor.errors > 0) throw new Error(`the bare route failed ${anchor.errors} requests: the anchor must answer every one`)
         const r = await load(c.url, c.body, SECONDS)
         bareRuns.push(anchor)
         runs.push(r)

@@ -2,6 +2,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyServerOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { pino } from 'pino'
+import type { Bindings, ChildLoggerOptions } from 'pino'
 import type { ServiceConfig } from './config'
 import { createContext, type ServiceContext } from './context'
 import { DiskBlobStore } from './store/blobs'
@@ -11,7 +12,7 @@ import { cloudRoutes } from './http/cloud'
 import { contentRoutes } from './http/content'
 import { devWeChatRoutes } from './http/devwechat'
 import { edgeOptions, registerEdge } from './http/edge'
-import { registerBusyGuard } from './http/busy'
+import { busyGuard } from './http/busy'
 import { registerErrorHandling } from './http/errors'
 import { registerFormParser } from './http/form'
 import { lazySchemaCompilers } from './http/schemaCompilers'
@@ -55,14 +56,28 @@ const ROLES: RoleModule[] = [
   downloadRoutes,
   demoRoutes,
   iconRoutes,
-  iconUploadRoutes,
-  ossRoutes,
+  // the bucket endpoint reads its multipart body itself, past the reader's parser
+  withMultipart(iconUploadRoutes, editProcessRoutes, imageCheckRoutes, ossRoutes),
   videoRoutes,
-  editProcessRoutes,
-  imageCheckRoutes,
   imageApiRoutes,
   webRoutes,
 ]
+
+/**
+ * Roles whose routes read multipart bodies, in a scope of their own: the
+ * multipart reader and the hooks it adds to each request serve those routes
+ * only, not every request of the service.
+ */
+function withMultipart(...roles: RoleModule[]): RoleModule {
+  return async (app, ctx) => {
+    await app.register(async (scope) => {
+      await scope.register(fastifyMultipart, {
+        limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },
+      })
+      for (const role of roles) await role(scope, ctx)
+    })
+  }
+}
 
 /** Keys whose values never reach a log line. */
 const REDACT = [
@@ -98,6 +113,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     http: { requireHostHeader: false },
     logController: accessLog,
     schemaController: lazySchemaCompilers() as FastifyServerOptions['schemaController'],
+    childLoggerFactory: (logger, bindings, opts) => new RequestLogger(logger, bindings, opts),
     ...edgeOptions(),
   })
   const ctx = createContext(config, app.log)
@@ -136,12 +152,9 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await ctx.stores.close()
   })
 
-  registerBusyGuard(app, () => ctx.settings.get().http.busy)
-  registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs)
+  const busy = busyGuard(app, () => ctx.settings.get().http.busy)
+  registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs, busy.admit)
   registerFormParser(app, config.formBodyLimit)
-  await app.register(fastifyMultipart, {
-    limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },
-  })
   registerErrorHandling(app)
   for (const role of ROLES) await role(app, ctx)
   return app
@@ -165,30 +178,120 @@ class AccessLog extends LogController {
       return
     }
     const share = status >= 500 ? 1 : this.sample()
-    if (share >= 1 || (share > 0 && Math.random() < share)) writeAccessLine(reply.log, line)
+    if (share >= 1 || (share > 0 && Math.random() < share)) this.write(req, reply, line)
+  }
+
+  /**
+   * The access line as pino writes it, without pino's pass over the object (its
+   * four fields carry no key that is ever redacted): the lines of one turn of the
+   * event loop go to the stream as one write. Any other logger (or none) gets it
+   * the ordinary way.
+   */
+  private write(req: FastifyRequest, reply: FastifyReply, line: AccessFields): void {
+    const root = RequestLogger.rootOf(reply.log) as unknown as Record<symbol, unknown> & FastifyBaseLogger
+    const stream = root[pino.symbols.streamSym] as { write(s: string): unknown } | undefined
+    const bindings = root[pino.symbols.chindingsSym]
+    if (!stream || typeof bindings !== 'string' || root[pino.symbols.timeSym] !== pino.stdTimeFunctions.epochTime || !RequestLogger.inheritsLevel(reply.log)) {
+      reply.log.info(line, 'request')
+      return
+    }
+    if (!(root as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
+    const text =
+      `{"level":30,"time":${Date.now()}${bindings},"reqId":${JSON.stringify(req.id)},"method":${JSON.stringify(line.method)},"url":${JSON.stringify(line.url)}` +
+      `,"status":${line.status},"ms":${line.ms},"msg":"request"}\n`
+    batchedWrite(stream, text)
   }
 }
 
 type AccessFields = { method: string; url: string; status: number; ms: number }
 
+type LineStream = { write(s: string): unknown }
+/** lines waiting for the end of this turn of the event loop, per stream */
+const pendingLines = new Map<LineStream, string>()
+let flushScheduled = false
+
+function batchedWrite(stream: LineStream, text: string): void {
+  pendingLines.set(stream, (pendingLines.get(stream) ?? '') + text)
+  if (flushScheduled) return
+  flushScheduled = true
+  setImmediate(flushLines)
+}
+
+function flushLines(): void {
+  flushScheduled = false
+  for (const [stream, text] of pendingLines) stream.write(text)
+  pendingLines.clear()
+}
+// a process that exits in this very turn still writes its last lines (the stream flushes them after)
+process.prependListener('exit', flushLines)
+
 /**
- * The access line as pino writes it, without pino's pass over the object: its
- * four fields carry no key that is ever redacted, and this line is written for
- * nearly every request. Any other logger (or none) gets it the ordinary way.
+ * The logger of one request: the pino child with the request's id is made only
+ * when the request logs something, which most answered requests never do.
  */
-function writeAccessLine(log: FastifyBaseLogger, line: AccessFields): void {
-  const raw = log as unknown as Record<symbol, unknown>
-  const stream = raw[pino.symbols.streamSym] as { write(s: string): unknown } | undefined
-  const bindings = raw[pino.symbols.chindingsSym]
-  if (!stream || typeof bindings !== 'string' || raw[pino.symbols.timeSym] !== pino.stdTimeFunctions.epochTime) {
-    log.info(line, 'request')
-    return
+class RequestLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  /** the logger a request logger was made from (the service's own one) */
+  static rootOf(log: FastifyBaseLogger): FastifyBaseLogger {
+    return log instanceof RequestLogger ? log.parent : log
   }
-  if (!(log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
-  stream.write(
-    `{"level":30,"time":${Date.now()}${bindings},"method":${JSON.stringify(line.method)},"url":${JSON.stringify(line.url)}` +
-      `,"status":${line.status},"ms":${line.ms},"msg":"request"}\n`,
-  )
+
+  /** false when the request's route logs at a level of its own */
+  static inheritsLevel(log: FastifyBaseLogger): boolean {
+    return !(log instanceof RequestLogger) || (log.options.level === undefined && log.#child === undefined)
+  }
+
+  private get real(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.#child?.level ?? this.options.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.real.level = level
+  }
+
+  // methods on the prototype: a request logger costs one small object, not a closure per level
+  fatal(...args: unknown[]): void {
+    Reflect.apply(this.real.fatal, this.real, args)
+  }
+
+  error(...args: unknown[]): void {
+    Reflect.apply(this.real.error, this.real, args)
+  }
+
+  warn(...args: unknown[]): void {
+    Reflect.apply(this.real.warn, this.real, args)
+  }
+
+  info(...args: unknown[]): void {
+    Reflect.apply(this.real.info, this.real, args)
+  }
+
+  debug(...args: unknown[]): void {
+    Reflect.apply(this.real.debug, this.real, args)
+  }
+
+  trace(...args: unknown[]): void {
+    Reflect.apply(this.real.trace, this.real, args)
+  }
+
+  silent(...args: unknown[]): void {
+    Reflect.apply(this.real.silent, this.real, args)
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options)
+  }
 }
 
 /** Builds the service and listens on the configured address; resolves with the URL to open. */

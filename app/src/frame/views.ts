@@ -17,11 +17,20 @@ const views = new Map<string, Loader>(
 )
 const names: ReadonlySet<string> = new Set(views.keys())
 
+/** the views loaded so far, by route */
+const loaded = new Map<string, Component>()
+
 /** loads the view of a page; the placeholder when there is none */
 export async function loadPageView(route: string): Promise<Component> {
   const name = screenModule(route, names)
-  if (!name) return markRaw(Placeholder)
-  return markRaw((await views.get(name)!()).default)
+  const view = name ? markRaw((await views.get(name)!()).default) : markRaw(Placeholder)
+  loaded.set(route, view)
+  return view
+}
+
+/** the view of a page when it has loaded already, so that the page draws it in its first pass */
+export function loadedPageView(route: string): Component | null {
+  return loaded.get(route) ?? null
 }
 
 /** the loader of an overlay's view, or null when that overlay has none yet */

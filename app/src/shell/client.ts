@@ -101,6 +101,13 @@ export class ServiceClient {
     this.send(url, record, { success, fail, check })
   }
 
+  /** the request postData would send for `record` now, without sending it (`record` is left as it is) */
+  prepare(url: string, record: Fields): { url: string; type: string; body: string } {
+    const fields = { ...record }
+    this.addCommonFields(fields)
+    return { url, type: FORM_CONTENT_TYPE, body: formEncode(fields) }
+  }
+
   /** adds city, len, token with _v, v and platform after the caller's fields */
   addCommonFields(record: Fields): void {
     const { globalData, store, platform } = this.deps

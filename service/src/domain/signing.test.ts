@@ -47,9 +47,9 @@ describe('signValues', () => {
 
 describe('Signer', () => {
   const now = 1_800_000_000
-  const make = () => {
+  const make = (over: Partial<typeof policy> = {}) => {
     const salts = new MemorySalts()
-    return { salts, signer: new Signer(salts, () => policy) }
+    return { salts, signer: new Signer(salts, () => ({ ...policy, ...over })) }
   }
   const request = (salt: string, ts = now): Array<[string, string]> => {
     const own: Array<[string, string]> = [['link', 'https://v.example.com/1'], ['timestamp', String(ts)]]
@@ -88,6 +88,14 @@ describe('Signer', () => {
     // two rotations on, the old salt is gone even inside the grace period
     await signer.rotate(now + 601)
     expect((await signer.check(request(old, now + 601), now + 601)).ok).toBe(false)
+  })
+
+  it('keeps no old salt at all without a grace period, not even in the second of the rotation', async () => {
+    const { signer } = make({ saltGraceSeconds: 0 })
+    const old = await signer.current(now)
+    const fresh = await signer.rotate(now)
+    expect(await signer.check(request(old, now), now)).toEqual({ ok: false, reason: 'signature' })
+    expect((await signer.check(request(fresh, now), now)).ok).toBe(true)
   })
 
   it.each([

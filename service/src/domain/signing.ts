@@ -79,7 +79,8 @@ export class Signer {
     }
     const [newest, previous] = salts
     const grace = this.policy().saltGraceSeconds
-    return previous && now - newest.created_at <= grace ? [newest.salt, previous.salt] : [newest.salt]
+    // no grace period keeps no old salt, even within the second of the rotation
+    return previous && grace > 0 && now - newest.created_at <= grace ? [newest.salt, previous.salt] : [newest.salt]
   }
 
   /**
@@ -101,13 +102,17 @@ export class Signer {
     if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp)) > this.policy().timestampWindowSeconds) {
       return { ok: false, reason: 'timestamp' }
     }
-    // the app's usual form first: most requests then cost one hash
+    const salts = await this.accepted(now)
+    // the app's usual form first, and the others only when it fails: most requests cost one hash
+    const forms: Array<() => string[]> = []
+    if (timestampAt < signAt) forms.push(() => entries.slice(0, signAt).map(([, v]) => v))
+    forms.push(() => entries.filter(([k]) => k !== 'sign').map(([, v]) => v))
+    if (options.timestampAlone) forms.push(() => [timestamp])
     const covered: string[][] = []
-    if (timestampAt < signAt) covered.push(entries.slice(0, signAt).map(([, v]) => v))
-    covered.push(entries.filter(([k]) => k !== 'sign').map(([, v]) => v))
-    if (options.timestampAlone) covered.push([timestamp])
-    for (const salt of await this.accepted(now)) {
-      if (covered.some((values) => signValues(values, salt) === sign)) return { ok: true }
+    for (const salt of salts) {
+      for (let i = 0; i < forms.length; i++) {
+        if (signValues((covered[i] ??= forms[i]()), salt) === sign) return { ok: true }
+      }
     }
     return { ok: false, reason: 'signature' }
   }

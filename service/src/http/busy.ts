@@ -2,7 +2,7 @@
 // runs late, a request of the service is answered at once with code 1024 (the
 // app resends it by itself a moment later) instead of queueing behind the rest
 // until everything times out.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, fail } from './envelope'
 import { SERVICE_PREFIXES } from './paths'
 
@@ -26,10 +26,15 @@ export interface BusyGuard {
   delay(): number
   /** requests refused as busy so far */
   refused(): number
+  /**
+   * Counts `req` in flight until its reply closes; false when it was refused as
+   * busy (the refusal is then sent). Called first for every request.
+   */
+  admit(req: FastifyRequest, reply: FastifyReply): boolean
 }
 
-/** Registers the guard; `limits` is read for each request, so a settings change holds at once. */
-export function registerBusyGuard(app: FastifyInstance, limits: () => BusyLimits): BusyGuard {
+/** Makes the guard; `limits` is read for each request, so a settings change holds at once. */
+export function busyGuard(app: FastifyInstance, limits: () => BusyLimits): BusyGuard {
   let inFlight = 0
   let refused = 0
   let lastTick = performance.now()
@@ -45,20 +50,23 @@ export function registerBusyGuard(app: FastifyInstance, limits: () => BusyLimits
   app.addHook('onClose', async () => clearInterval(timer))
   const delay = () => Math.min(...recent)
 
-  app.addHook('onRequest', async (req, reply) => {
+  // one shared listener: every request passes here
+  const finished = () => inFlight--
+  const admit = (req: FastifyRequest, reply: FastifyReply): boolean => {
     inFlight++
-    reply.raw.once('close', () => inFlight--)
+    reply.raw.on('close', finished)
     const path = req.url
     // the web app's own files are cheap and are not resent by the app: they are always served
-    if (!SERVICE_PREFIXES.some((p) => path.startsWith(p))) return
+    if (!SERVICE_PREFIXES.some((p) => path.startsWith(p))) return true
     const { maxInFlight, maxEventLoopDelayMs } = limits()
     const crowded = maxInFlight > 0 && inFlight > maxInFlight
     const late = maxEventLoopDelayMs > 0 && delay() > maxEventLoopDelayMs
-    if (!crowded && !late) return
+    if (!crowded && !late) return true
     refused++
     if (refused === 1 || refused % 1000 === 0) req.log.warn({ inFlight, delayMs: Math.round(delay()), refused }, 'busy: request refused')
-    return reply.status(503).header('retry-after', '1').send(fail(Code.RETRY, BUSY_MSG))
-  })
+    reply.status(503).header('retry-after', '1').send(fail(Code.RETRY, BUSY_MSG))
+    return false
+  }
 
-  return { inFlight: () => inFlight, delay, refused: () => refused }
+  return { inFlight: () => inFlight, delay, refused: () => refused, admit }
 }

@@ -42,10 +42,15 @@ export function edgeOptions(): Pick<FastifyServerOptions, 'clientErrorHandler' |
   }
 }
 
-/** Registers the hooks every request and reply passes; `bodyTimeoutMs` is read for each request. */
-export function registerEdge(app: FastifyInstance, bodyTimeoutMs: () => number): void {
-  // callback hooks, not async ones: every request passes them, and a promise each is not free
-  app.addHook('onRequest', (req, _reply, done) => {
+/**
+ * Registers the hooks every request and reply passes; `bodyTimeoutMs` is read
+ * for each request. `admit` is asked first (the overload guard): false means it
+ * has answered the request itself.
+ */
+export function registerEdge(app: FastifyInstance, bodyTimeoutMs: () => number, admit: (req: FastifyRequest, reply: FastifyReply) => boolean = () => true): void {
+  // one callback hook, not several or async ones: every request passes it, and each hook and promise costs
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!admit(req, reply)) return
     // HTTP/1.1 requires a Host; HTTP/1.0 may leave it out
     if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && req.headers.host === undefined) {
       done(new ServiceError(Code.BAD_REQUEST, BAD_HOST_MSG, 400))
@@ -74,7 +79,17 @@ function limitBodyTime(req: FastifyRequest, ms: number): void {
   const length = raw.headers['content-length']
   const hasBody = raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
   if (!hasBody || raw.complete || !(ms > 0)) return
+  // A body that came in the same packets as its headers is complete once the
+  // parser has read them, right after this turn: only a body still missing
+  // then needs the timer (and its listeners).
+  process.nextTick(armBodyTimer, req, ms)
+}
+
+function armBodyTimer(req: FastifyRequest, ms: number): void {
+  const raw = req.raw
   const socket = raw.socket
+  // an injected request has no real socket to time
+  if (raw.complete || raw.destroyed || typeof socket?.setTimeout !== 'function') return
   const stalled = () => {
     done()
     const err = new BodyTimeoutError()

@@ -80,7 +80,7 @@ export class Form {
  * an unpaired surrogate) is left to URLSearchParams itself.
  */
 export function formEntries(body: string): Array<[string, string]> {
-  if (body.charCodeAt(0) === 0x3f || UNPAIRED.test(body)) return [...new URLSearchParams(body)]
+  if (body.charCodeAt(0) === 0x3f || (SURROGATE.test(body) && UNPAIRED.test(body))) return [...new URLSearchParams(body)]
   const out: Array<[string, string]> = []
   let start = 0
   while (start < body.length) {
@@ -98,6 +98,8 @@ export function formEntries(body: string): Array<[string, string]> {
   return out
 }
 
+// a plain scan first: the bodies the app sends are ASCII, and the look-around pass is slower
+const SURROGATE = /[\uD800-\uDFFF]/
 const UNPAIRED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
 /** One name or value decoded; null where decodeURIComponent and URLSearchParams would part ways. */

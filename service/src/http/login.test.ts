@@ -168,4 +168,20 @@ describe('the access log', () => {
     expect(access.every((l) => l.level === 30 && typeof l.time === 'number' && l.pid === process.pid && typeof l.hostname === 'string')).toBe(true)
     expect(lines.some((l) => l.msg === 'incoming request' || l.msg === 'request completed')).toBe(false)
   })
+
+  it("carries the request's id on what the request itself logs, as on its access line", async () => {
+    const { Writable } = await import('node:stream')
+    const lines: Array<Record<string, unknown>> = []
+    const logStream = new Writable({ write: (chunk, _e, done) => (lines.push(...String(chunk).trim().split('\n').map((l) => JSON.parse(l))), done()) })
+    service = await TestService.start({ logLevel: 'info', logStream })
+    const token = await service.guest()
+    await service.post('/api/onWater', { link: 'x', timestamp: Math.floor(Date.now() / 1000), sign: 'not-the-signature', token })
+    await expect.poll(() => lines.filter((l) => l.msg === 'request' && String(l.url).endsWith('/api/onWater')).length).toBe(1)
+    const refused = lines.find((l) => l.msg === 'signature refused')
+    const access = lines.find((l) => l.msg === 'request' && String(l.url).endsWith('/api/onWater'))
+    expect(refused).toMatchObject({ level: 30, reason: 'signature', pid: process.pid })
+    expect(typeof refused?.reqId).toBe('string')
+    expect(access?.reqId).toBe(refused?.reqId)
+    expect(lines.filter((l) => l.msg === 'request').map((l) => l.reqId)).toEqual([...new Set(lines.filter((l) => l.msg === 'request').map((l) => l.reqId))])
+  })
 })

@@ -35,6 +35,8 @@ export class SqliteDb implements SqliteRunner {
   private versionThisTurn: number | null = null
   /** rows changed by writes that no cached read depends on */
   private unnoticedChanges = 0
+  /** statements ran on this connection since total_changes() was last read: only then can it differ */
+  private ranSinceCount = true
 
   constructor(readonly raw: Db, private readonly busyMs = DEFAULT_BUSY_MS) {
     this.dataVersion = raw.prepare('PRAGMA data_version').pluck()
@@ -62,7 +64,12 @@ export class SqliteDb implements SqliteRunner {
         })
       }
       dataVersion = this.versionThisTurn
-      totalChanges = (this.totalChanges.get() as number) - this.unnoticedChanges
+      if (this.ranSinceCount) {
+        this.ranSinceCount = false
+        totalChanges = (this.totalChanges.get() as number) - this.unnoticedChanges
+      } else {
+        totalChanges = this.seen.totalChanges
+      }
     } catch {
       // busy or closed: nothing read now can be vouched for
       return ++this.seen.epoch
@@ -91,7 +98,16 @@ export class SqliteDb implements SqliteRunner {
   run<T>(work: (db: Db) => T): Promise<T> {
     const refused = this.insideTransaction()
     if (refused) return Promise.reject(refused)
-    return this.alone(() => this.patiently(() => work(this.raw)))
+    return this.alone(() => this.patiently(() => this.counted(work)))
+  }
+
+  /** Runs statements of a store; marked after they ran, so a count read meanwhile is read again. */
+  private counted<T>(work: (db: Db) => T): T {
+    try {
+      return work(this.raw)
+    } finally {
+      this.ranSinceCount = true
+    }
   }
 
   /** Runs `fn` in one immediate transaction; the runner it gets is the only way to the connection meanwhile. */
@@ -105,7 +121,7 @@ export class SqliteDb implements SqliteRunner {
       const tx: SqliteRunner = {
         run: async (work) => {
           if (!scope.open) throw new Error('the transaction is over; its store can no longer be used')
-          return busyAsError(() => work(this.raw))
+          return busyAsError(() => this.counted(work))
         },
       }
       try {
@@ -116,6 +132,7 @@ export class SqliteDb implements SqliteRunner {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
         throw err
       } finally {
+        this.ranSinceCount = true
         scope.open = false
         // Only one transaction is ever open here, and with it over, no scope can
         // be open: switching the storage off again takes its hook off every

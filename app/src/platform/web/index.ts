@@ -7,6 +7,7 @@ import { WebCanvas } from './canvas'
 import { WebClipboard } from './clipboard'
 import { WebClock } from './clock'
 import { WebCloud } from './cloud'
+import type { EarlyRequests } from './early'
 import { WebFiles } from './files'
 import { WebFrame } from './frame'
 import { WebMedia } from './media'
@@ -41,16 +42,17 @@ export interface WebPlatform {
 /** temporary files older than this are removed at start, as a phone clears its cache */
 const TEMP_LIFETIME = 24 * 3600 * 1000
 
-export function createWebPlatform(settings: WebOptions, observe: Observe = (s) => s): WebPlatform {
+/** `early`: the start-up request index.html may have sent already (early.ts) */
+export function createWebPlatform(settings: WebOptions, observe: Observe = (s) => s, early?: EarlyRequests): WebPlatform {
   const ui = observe(createUiState())
   const addresses = new AddressResolver(settings.plainHttpHosts)
   const store = new FileStore()
-  const network = new WebNetwork(store, addresses)
+  const network = new WebNetwork(store, addresses, early)
   const screen = new WebScreen(ui)
   const clipboard = new WebClipboard()
   const files = new WebFiles(store, addresses, ui)
   const platform: Platform = {
-    storage: new WebStorage(),
+    storage: webStorage(localStorage, addresses, early),
     network,
     screen,
     clipboard,
@@ -66,6 +68,11 @@ export function createWebPlatform(settings: WebOptions, observe: Observe = (s) =
   }
   void sweepTemporaries(store)
   return { platform, ui, store }
+}
+
+/** The app's storage; a session that ends or changes is noted at once for the next start, not with the next request. */
+export function webStorage(area: Storage, addresses: AddressResolver, early?: EarlyRequests): WebStorage {
+  return new WebStorage(area, (key) => key === 'token' && early?.refresh((u) => addresses.resolve(u)))
 }
 
 async function sweepTemporaries(store: FileStore): Promise<void> {

@@ -28,6 +28,7 @@ import {
   type UploadRequest,
   type UploadResponse,
 } from '../types'
+import type { EarlyRequests } from './early'
 import type { FileStore } from './store'
 import { isLocalPath } from './store'
 import { extensionForType, extensionOf, type AddressResolver } from './urls'
@@ -116,6 +117,14 @@ class TransferTask<T> implements Task<T> {
   }
 }
 
+/** the early answer, or when it never came, the request sent now; either within the request's time-out */
+function answerOf(early: Promise<Response>, send: () => Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new DOMException('The request was aborted', 'AbortError')), { once: true })
+    early.then(resolve, () => send().then(resolve, reject))
+  })
+}
+
 /** calls `onIdle` when `touch` has not been called for `ms` */
 function idleTimer(ms: number, onIdle: () => void) {
   let t: ReturnType<typeof setTimeout> | null = setTimeout(onIdle, ms)
@@ -138,6 +147,7 @@ export class WebNetwork implements NetworkService {
   constructor(
     private readonly store: FileStore,
     private readonly addresses: AddressResolver,
+    private readonly early?: EarlyRequests,
   ) {}
 
   async request(req: HttpRequest): Promise<Outcome<HttpResponse>> {
@@ -148,19 +158,27 @@ export class WebNetwork implements NetworkService {
       controller.abort()
     }, req.timeout ?? DEFAULT_TIMEOUT)
     try {
-      const res = await fetch(this.addresses.resolve(req.url), {
-        method: req.method,
-        headers: req.headers,
-        body: req.method === 'POST' ? req.body : undefined,
-        signal: controller.signal,
-      })
-      const body = await res.text()
+      const url = this.addresses.resolve(req.url)
+      const send = () =>
+        fetch(url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.method === 'POST' ? req.body : undefined,
+          signal: controller.signal,
+        })
+      const type = Object.entries(req.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? ''
+      const early = req.method === 'POST' && typeof req.body === 'string' ? this.early?.take({ url, type, body: req.body }) : null
+      const exchange = (early ? answerOf(early, send, controller.signal) : send()).then(async (res) => ({ res, body: await res.text() }))
+      if (early) this.early?.track(exchange)
+      const { res, body } = await exchange
       return ok({ statusCode: res.status, body, headers: headersOf(res.headers) })
     } catch (e) {
       if (timedOut) return fail('timeout', 'request:fail timeout')
       return fail('failed', `request:fail ${reason(e)}`)
     } finally {
       clearTimeout(timer)
+      // what the app sends can change with each answer (the city, the history, a new session)
+      this.early?.refresh((u) => this.addresses.resolve(u))
     }
   }
 

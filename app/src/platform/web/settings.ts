@@ -32,3 +32,60 @@ export async function loadSettings<S>(
   for (const p of problems) log.warn(`settings: ${p}`)
   return settings
 }
+
+/** where the last settings.json answer is kept */
+export const SETTINGS_KEY = 'qy:settings'
+
+interface KeptAnswer {
+  status: number
+  body: string
+}
+
+export interface KeptSettings {
+  /** the fetcher for loadSettings: the kept answer at once when there is one, else the file's */
+  read: (url: string) => Promise<Response>
+  /** true once the file turned out different from the answer the app started with (it is then kept) */
+  changed: Promise<boolean>
+}
+
+/**
+ * settings.json kept from the last start: a later start reads the kept
+ * answer at once instead of waiting a round trip for the file, which is
+ * asked for all the same. When the file's answer differs from the kept one,
+ * it is kept instead and `changed` says so, for the app to start again with
+ * it (the settings are read once, at start). When the file cannot be fetched
+ * the kept answer stands. Without storage, the file is read as it comes.
+ */
+export function keptSettings(fresh: Promise<Response>, area: Pick<Storage, 'getItem' | 'setItem'> | undefined): KeptSettings {
+  let kept: string | null = null
+  try {
+    kept = area?.getItem(SETTINGS_KEY) ?? null
+  } catch {
+    kept = null
+  }
+  const answer = fresh.then(async (res): Promise<KeptAnswer> => ({ status: res.status, body: await res.text() }))
+  const replay = (a: KeptAnswer) => new Response(a.body, { status: a.status, headers: { 'content-type': 'application/json' } })
+  const changed = answer.then(
+    (a) => {
+      const text = JSON.stringify(a)
+      if (text === kept) return false
+      try {
+        area?.setItem(SETTINGS_KEY, text)
+      } catch {
+        return false
+      }
+      return kept !== null
+    },
+    () => false,
+  )
+  let start: KeptAnswer | null = null
+  try {
+    const parsed = kept === null ? null : (JSON.parse(kept) as KeptAnswer)
+    if (parsed && typeof parsed.status === 'number' && parsed.status >= 200 && parsed.status <= 599 && typeof parsed.body === 'string') start = parsed
+  } catch {
+    start = null
+  }
+  if (!start) kept = null
+  const first = start
+  return { read: first ? async () => replay(first) : () => answer.then(replay), changed }
+}

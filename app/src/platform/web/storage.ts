@@ -7,7 +7,11 @@ import type { StorageService } from '../types'
 const PREFIX = 'qy:'
 
 export class WebStorage implements StorageService {
-  constructor(private readonly area: Storage = localStorage) {}
+  /** `written` hears each key once its new value (or its removal) is stored */
+  constructor(
+    private readonly area: Storage = localStorage,
+    private readonly written: (key: string) => void = () => {},
+  ) {}
 
   get(key: string): unknown {
     const raw = this.area.getItem(PREFIX + key)
@@ -30,10 +34,12 @@ export class WebStorage implements StorageService {
     } catch (e) {
       console.error(`storage: "${key}" could not be written`, e)
     }
+    this.written(key)
   }
 
   remove(key: string): void {
     this.area.removeItem(PREFIX + key)
+    this.written(key)
   }
 
   keys(): string[] {

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defaultSettings, mergeSettings } from '../../shell/settings'
 import { downloadName } from './album'
 import { detectOs, WebRuntime } from './runtime'
-import { loadSettings } from './settings'
+import { keptSettings, loadSettings, SETTINGS_KEY } from './settings'
 import { FileStore, isLocalPath } from './store'
 import { AddressResolver } from './urls'
 import { checkPackage, compareVersions } from './update'
@@ -62,6 +62,56 @@ describe('loading settings.json', () => {
     expect(() => new AddressResolver(s.plainHttpHosts)).not.toThrow()
     expect(log.warn).toHaveBeenCalledWith('settings: setting "plainHttpHosts" has the wrong type; default kept')
     expect(log.warn).toHaveBeenCalledWith('settings: setting "siblings" has the wrong type; default kept')
+  })
+})
+
+describe('settings kept from the last start', () => {
+  const origin = 'http://127.0.0.1:8080'
+  const quiet = { warn: () => {} }
+  const area = () => {
+    const m = new Map<string, string>()
+    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) }
+  }
+  const file = (body: string, status = 200) => Promise.resolve(new Response(body, { status }))
+
+  it('a later start reads the kept copy without waiting for the file; the same file changes nothing', async () => {
+    const kept = area()
+    const first = keptSettings(file('{"filingNumber": "A-1"}'), kept)
+    expect((await loadSettings(origin, mergeSettings, first.read, quiet)).filingNumber).toBe('A-1')
+    expect(await first.changed).toBe(false)
+
+    let answer!: (r: Response) => void
+    const later = keptSettings(new Promise<Response>((r) => (answer = r)), kept)
+    // the file has not answered yet
+    expect((await loadSettings(origin, mergeSettings, later.read, quiet)).filingNumber).toBe('A-1')
+    answer(new Response('{"filingNumber": "A-1"}'))
+    expect(await later.changed).toBe(false)
+  })
+
+  it.each([
+    ['another value', file('{"filingNumber": "B-2"}'), 'B-2'],
+    ['the file gone (the defaults)', file('not found', 404), defaultSettings(origin).filingNumber],
+  ])('%s: the start says it changed, and the next start has it', async (_, answer, filing) => {
+    const kept = area()
+    await keptSettings(file('{"filingNumber": "A-1"}'), kept).changed
+    const later = keptSettings(answer, kept)
+    expect((await loadSettings(origin, mergeSettings, later.read, quiet)).filingNumber).toBe('A-1')
+    expect(await later.changed).toBe(true)
+    const next = keptSettings(new Promise(() => {}), kept)
+    expect((await loadSettings(origin, mergeSettings, next.read, quiet)).filingNumber).toBe(filing)
+  })
+
+  it('the kept copy stands when the file cannot be fetched; a broken copy is not used', async () => {
+    const kept = area()
+    await keptSettings(file('{"filingNumber": "A-1"}'), kept).changed
+    const offline = keptSettings(Promise.reject(new TypeError('Failed to fetch')), kept)
+    expect((await loadSettings(origin, mergeSettings, offline.read, quiet)).filingNumber).toBe('A-1')
+    expect(await offline.changed).toBe(false)
+
+    kept.setItem(SETTINGS_KEY, '{"status": "x"')
+    const broken = keptSettings(file('{"filingNumber": "C-3"}'), kept)
+    expect((await loadSettings(origin, mergeSettings, broken.read, quiet)).filingNumber).toBe('C-3')
+    expect(await broken.changed).toBe(false)
   })
 })
 

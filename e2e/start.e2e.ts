@@ -1,0 +1,77 @@
+// A later start: the start-up request the first screen waits on goes out
+// with the page, and the app takes that answer only for the very same request.
+import { describe, expect, it } from 'vitest'
+import { guestToken, openApp, ready } from './support/app'
+
+const CONFIG = '/api/onGetConfig'
+
+describe('the start-up request of a later start', () => {
+  it('is sent once, with the page, and its answer opens the home screen; a different request gets its own answer', async () => {
+    const bodies: string[] = []
+    const { page, close, errors } = await openApp({
+      routes: async (context) =>
+        context.on('request', (r) => {
+          if (r.url().endsWith(CONFIG)) bodies.push(r.postData() ?? '')
+        }),
+    })
+    await ready(page)
+    await page.getByText('立即去水印').waitFor()
+    expect(bodies).toHaveLength(1)
+    // the note is brought up to date with each answer (here: the city that came after the first request)
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qy:early') ?? '{}').body)).toContain('city=')
+
+    bodies.length = 0
+    await page.reload()
+    await ready(page)
+    await page.getByText('立即去水印').waitFor()
+    expect(bodies).toHaveLength(1)
+    expect(bodies[0]).toContain('city=')
+
+    // another account signed in since: the noted request (the old session) goes out, but the app asks with its own
+    const other = await guestToken()
+    await page.evaluate((t) => localStorage.setItem('qy:token', JSON.stringify(t)), other)
+    bodies.length = 0
+    await page.reload()
+    await ready(page)
+    await page.getByText('立即去水印').waitFor()
+    await expect.poll(() => bodies.length).toBe(2)
+    expect(bodies[1]).toContain(`token=${other}`)
+    expect(bodies[0]).not.toContain(`token=${other}`)
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('starts with the settings kept from the last start, and when settings.json has changed starts again with the new file', async () => {
+    let filing = 'A-1'
+    let served = 0
+    const { page, close, errors, console: lines } = await openApp({
+      routes: (ctx) =>
+        ctx.route('**/settings.json', (r) => {
+          served++
+          return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ devWeChat: true, filingNumber: filing }) })
+        }),
+    })
+    const filingNow = () => page.evaluate(() => (window as unknown as { qingyu: { app: { settings: { filingNumber: string } } } }).qingyu.app.settings.filingNumber)
+    await ready(page)
+    expect(await filingNow()).toBe('A-1')
+
+    filing = 'B-2'
+    served = 0
+    const again = () => lines.filter((l) => l.includes('settings.json has changed')).length
+    await page.reload()
+    // the start with the kept copy, then the one with the new file
+    await expect.poll(again).toBe(1)
+    await expect.poll(() => served).toBe(2)
+    await ready(page)
+    await expect.poll(filingNow).toBe('B-2')
+
+    // and the next start keeps to it
+    await page.reload()
+    await ready(page)
+    expect(await filingNow()).toBe('B-2')
+    await expect.poll(() => served).toBe(3)
+    expect(again()).toBe(1)
+    expect(errors).toEqual([])
+    await close()
+  })
+})
