@@ -116,8 +116,9 @@ export async function buildService(root) {
     platform: 'node',
     target: 'node20',
     minify: true,
-    // stack traces and logs keep the functions' and classes' own names
-    keepNames: true,
+    // no names kept for minified functions: keeping them means a defineProperty at every
+    // function created, and Fastify creates some for every request (a third of its rate)
+    keepNames: false,
     sourcemap: 'linked',
     // license texts go to a file beside the bundle, not into the text the process keeps
     legalComments: 'linked',
