@@ -107,7 +107,7 @@ async function visit(context: BrowserContext, url: string, worker: boolean): Pro
   }
 }
 
-async function newContext(browser: Browser, token: string): Promise<BrowserContext> {
+export async function newContext(browser: Browser, token: string): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE)
   // a user who has accepted the privacy prompt and holds a session
   await context.addInitScript((t) => {

@@ -18,9 +18,8 @@ import { configFor } from '../../service/src/config'
 import { startServer } from '../../service/src/server'
 import { findChromium } from '../../scripts/chromium.mjs'
 import { webIsStale } from '../../scripts/web-build.mjs'
-import { PHONE } from '../support/phone'
 import { CHROMIUM_ARGS } from '../support/global-setup'
-import { CPU_SLOWDOWN, READY_PROBE, SLOW_4G, guestToken } from './first-screen.bench'
+import { CPU_SLOWDOWN, SLOW_4G, guestToken, newContext } from './first-screen.bench'
 
 const root = join(import.meta.dirname, '..', '..')
 
@@ -181,12 +180,7 @@ async function ab(dirs: string[], rounds: number) {
   try {
     for (let round = 0; round <= rounds; round++) {
       for (const s of servers) {
-        const context = await browser.newContext(PHONE)
-        await context.addInitScript((t) => {
-          localStorage.setItem('qy-frame:privacy', '1')
-          if (localStorage.getItem('qy:token') === null) localStorage.setItem('qy:token', JSON.stringify(t))
-        }, s.token)
-        await context.addInitScript({ content: READY_PROBE })
+        const context = await newContext(browser, s.token)
         const first = await visit(context, s.url, true, 'first', true)
         const repeat = await visit(context, s.url, false, 'repeat', true)
         await context.close()
@@ -217,12 +211,7 @@ async function main() {
   try {
     const token = await guestToken(url)
     for (let round = 0; round < Number(process.argv[2] || 1); round++) {
-      const context = await browser.newContext(PHONE)
-      await context.addInitScript((t) => {
-        localStorage.setItem('qy-frame:privacy', '1')
-        if (localStorage.getItem('qy:token') === null) localStorage.setItem('qy:token', JSON.stringify(t))
-      }, token)
-      await context.addInitScript({ content: READY_PROBE })
+      const context = await newContext(browser, token)
       await visit(context, url, true, 'first visit')
       await visit(context, url, false, 'repeat visit')
       await visit(context, url, false, 'third visit')
