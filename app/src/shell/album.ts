@@ -18,6 +18,19 @@ export async function saveWithPermission(platform: Platform, scope: Scope, save:
   else if (again.error.kind !== 'cancelled') screen.showToast({ title: '系统错误', icon: 'none' })
 }
 
+/** Saves the video file at `path` into the album: "保存中...", "保存成功！", or the permission road when it was refused for want of it. */
+export async function saveVideoFile(platform: Platform, scope: Scope, path: string): Promise<void> {
+  const { screen, album } = platform
+  screen.showLoading({ title: '保存中...', mask: true })
+  const saved = await scope.wait(album.saveVideo(path))
+  screen.hideLoading()
+  if (saved.ok) {
+    screen.showToast({ title: '保存成功！', icon: 'none' })
+    return
+  }
+  if (saved.error.kind === 'denied') await saveWithPermission(platform, scope, () => album.saveVideo(path))
+}
+
 /** true when the file at `path` is there and holds nothing: a download that brought no video */
 export async function isEmptyFile(platform: Platform, scope: Scope, path: string): Promise<boolean> {
   const found = await scope.wait(platform.files.resolve(path))

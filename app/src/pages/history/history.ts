@@ -2,7 +2,7 @@
 // processing jobs the service keeps for the account (tab 2), with copy,
 // delete, play, download into the album and share.
 import type { Progress, VideoContext } from '../../platform/types'
-import { isEmptyFile, saveWithPermission } from '../../shell/album'
+import { isEmptyFile, saveVideoFile } from '../../shell/album'
 import type { Envelope } from '../../shell/client'
 import { Page, type PageInit, type Query } from '../../shell/page'
 import { text } from '../../shell/replies'
@@ -175,15 +175,7 @@ export default class HistoryPage extends Page<HistoryData> {
   }
 
   async save(path: string): Promise<void> {
-    const { screen, album } = this.platform
-    screen.showLoading({ title: '保存中...', mask: true })
-    const saved = await this.scope.wait(album.saveVideo(path))
-    screen.hideLoading()
-    if (saved.ok) {
-      screen.showToast({ title: '保存成功！', icon: 'none' })
-      return
-    }
-    if (saved.error.kind === 'denied') await saveWithPermission(this.platform, this.scope, () => album.saveVideo(path))
+    await saveVideoFile(this.platform, this.scope, path)
   }
 
   share(): void {

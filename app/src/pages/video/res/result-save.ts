@@ -3,7 +3,7 @@
 // and the road through the album permission. The full and the edit-only
 // result screens both save this way.
 import type { Progress } from '../../../platform/types'
-import { isEmptyFile, saveWithPermission } from '../../../shell/album'
+import { isEmptyFile, saveVideoFile } from '../../../shell/album'
 import { ScreenPart, type PartHost } from '../../../shell/screen-part'
 
 export interface ResultSaveFields {
@@ -38,14 +38,6 @@ export class ResultSave extends ScreenPart<ResultSaveFields, PartHost<ResultSave
 
   /** the save sequence for a local file, with the permission road */
   async save(path: string): Promise<void> {
-    const { screen, album } = this.platform
-    screen.showLoading({ title: '保存中...', mask: true })
-    const saved = await this.scope.wait(album.saveVideo(path))
-    screen.hideLoading()
-    if (saved.ok) {
-      screen.showToast({ title: '保存成功！', icon: 'none' })
-      return
-    }
-    if (saved.error.kind === 'denied') await saveWithPermission(this.platform, this.scope, () => album.saveVideo(path))
+    await saveVideoFile(this.platform, this.scope, path)
   }
 }
