@@ -80,9 +80,18 @@ function limitBodyTime(req: FastifyRequest, ms: number): void {
   const hasBody = raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
   if (!hasBody || raw.complete || !(ms > 0)) return
   // A body that came in the same packets as its headers is complete once the
-  // parser has read them, right after this turn: only a body still missing
-  // then needs the timer (and its listeners).
-  process.nextTick(armBodyTimer, req, ms)
+  // parser has read them, which it does after the request's hooks (and their
+  // ticks) have run: the requests of this turn are looked at once the turn's
+  // reads are parsed, and only a body still missing then needs the timer.
+  if (unread.push(req, ms) === 2) setImmediate(armUnread)
+}
+
+/** requests of this turn whose bodies may still be missing, each followed by its limit in ms */
+const unread: Array<FastifyRequest | number> = []
+
+function armUnread(): void {
+  const batch = unread.splice(0)
+  for (let i = 0; i < batch.length; i += 2) armBodyTimer(batch[i] as FastifyRequest, batch[i + 1] as number)
 }
 
 function armBodyTimer(req: FastifyRequest, ms: number): void {
