@@ -1,5 +1,6 @@
 // Accounts: guest accounts, WeChat-bound accounts, sessions and the user record.
 import type { AccountStore, Profile, UserRow } from '../store/accounts'
+import { remembered } from '../remembered'
 import { hashToken, newToken } from './tokens'
 import type { WeChatIdentity } from './wechat'
 
@@ -80,7 +81,7 @@ export class Accounts {
   }
 
   record(user: UserRow): UserRecord {
-    const grade = [...this.grades()].sort((a, b) => b.min - a.min).find((g) => user.share_count >= g.min)
+    const grade = highestFirst(this.grades()).find((g) => user.share_count >= g.min)
     return {
       id: user.id,
       share_count: user.share_count,
@@ -95,8 +96,20 @@ export class Accounts {
   }
 }
 
+/** the grades as the settings list them → highest first; sorted again only when the settings change */
+const sortedGrades = new WeakMap<Grade[], Grade[]>()
+
+function highestFirst(grades: Grade[]): Grade[] {
+  let sorted = sortedGrades.get(grades)
+  if (!sorted) sortedGrades.set(grades, (sorted = [...grades].sort((a, b) => b.min - a.min)))
+  return sorted
+}
+
+// the sessions being served send the same tokens request after request
+const sessionHash = remembered(hashToken, 1024)
+
 async function userForToken(store: AccountStore, token: string, now: number): Promise<UserRow | undefined> {
-  const id = await store.userIdForSession(hashToken(token), now)
+  const id = await store.userIdForSession(sessionHash(token), now)
   return id === undefined ? undefined : store.get(id)
 }
 
@@ -111,8 +124,14 @@ export function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
 }
 
-/** Unix seconds as "YYYY-MM-DD HH:mm:ss" in the service's local time. */
-export function dateTime(seconds: number): string {
+/**
+ * Unix seconds as "YYYY-MM-DD HH:mm:ss" in the service's local time. The same
+ * few times (when the accounts being served were made) come back on every
+ * request, and a local-time reading costs several microseconds under load.
+ */
+export const dateTime = remembered(localDateTime, 1024)
+
+function localDateTime(seconds: number): string {
   const d = new Date(seconds * 1000)
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`

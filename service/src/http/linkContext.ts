@@ -2,7 +2,8 @@
 // on, and whether an address points back at this service.
 import type { FastifyRequest } from 'fastify'
 import type { ExtractContext } from '../extract/types'
-import { isValidHost, publicOrigin, remembered } from './origin'
+import { remembered } from '../remembered'
+import { isValidHost, publicOrigin } from './origin'
 
 const hostOf = remembered((origin: string) => new URL(origin).host)
 

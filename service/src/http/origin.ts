@@ -6,6 +6,7 @@
 import { isIP } from 'node:net'
 import type { FastifyRequest } from 'fastify'
 import { Code, ServiceError } from './envelope'
+import { remembered } from '../remembered'
 
 export const BAD_HOST_MSG = '请求的 Host 不正确'
 
@@ -13,22 +14,6 @@ export const BAD_HOST_MSG = '请求的 Host 不正确'
 const LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/
 // a last label of digits (or hex) would be read as an IPv4 number by URL parsers
 const NUMERIC = /^(?:0x[0-9a-f]*|\d+)$/
-
-/**
- * Answers of a pure function of one string, kept for the strings seen most
- * lately: every request asks about the same few Hosts and origins.
- */
-export function remembered<T>(fn: (value: string) => T, max = 256): (value: string) => T {
-  const seen = new Map<string, T>()
-  return (value) => {
-    const hit = seen.get(value)
-    if (hit !== undefined || seen.has(value)) return hit as T
-    const answer = fn(value)
-    if (seen.size >= max) seen.delete(seen.keys().next().value as string)
-    seen.set(value, answer)
-    return answer
-  }
-}
 
 /** Whether `value` is a Host header a client may send: a name, an IPv4 or a bracketed IPv6 address, and a port. */
 export const isValidHost = remembered(checkHost)

@@ -44,7 +44,8 @@ export const parseRoutes: RoleModule = async (app, ctx) => {
    * user learns it now. A host that does not resolve now is left to the download.
    */
   async function refusedVideo(waterUrl: string, lc: ReturnType<typeof extractContext>): Promise<string | null> {
-    if (!waterUrl) return null
+    // the demo extractor's own media: an address on this very origin needs no parse to be known as ours
+    if (!waterUrl || waterUrl.startsWith(lc.origin + '/')) return null
     try {
       if (lc.isOwnHost(parseLink(waterUrl))) return null
       await ctx.link.fetcher().check(waterUrl)
