@@ -94,8 +94,13 @@ export class Signer {
    *   (the app signs a record of that one field and sends its other fields first).
    */
   async check(entries: ReadonlyArray<readonly [string, string]>, now: number, options: SignOptions = {}): Promise<SignCheck> {
-    const signAt = entries.findIndex(([k]) => k === 'sign')
-    const timestampAt = entries.findIndex(([k]) => k === 'timestamp')
+    let signAt = -1
+    let timestampAt = -1
+    for (let i = 0; i < entries.length && (signAt < 0 || timestampAt < 0); i++) {
+      const name = entries[i][0]
+      if (name === 'sign' && signAt < 0) signAt = i
+      else if (name === 'timestamp' && timestampAt < 0) timestampAt = i
+    }
     if (signAt < 0 || timestampAt < 0) return { ok: false, reason: 'missing' }
     const sign = entries[signAt][1].toLowerCase()
     const timestamp = entries[timestampAt][1]

@@ -15,16 +15,29 @@ import { formOf } from './form'
 export async function verifySigned(req: FastifyRequest, entries = formOf(req).entries, options: SignOptions = {}): Promise<void> {
   const { signer, now } = req.server.ctx
   // a second field of the same name after `sign` would replace a signed value unnoticed
-  const seen = new Set<string>()
-  for (const [name] of entries) {
-    if (seen.has(name)) throw new ServiceError(Code.BAD_REQUEST, `参数 ${name} 重复`)
-    seen.add(name)
-  }
+  const twice = repeatedName(entries)
+  if (twice !== undefined) throw new ServiceError(Code.BAD_REQUEST, `参数 ${twice} 重复`)
   const result = await signer.check(entries, now(), options)
   if (!result.ok) {
     req.log.info({ reason: result.reason }, 'signature refused')
     throw new ServiceError(Code.SIGN_FAILED, SIGN_FAILED_MSG)
   }
+}
+
+/** The first name that comes a second time, if any; the app's forms have a dozen fields, a set is for longer ones. */
+function repeatedName(entries: ReadonlyArray<readonly [string, string]>): string | undefined {
+  if (entries.length > 16) {
+    const seen = new Set<string>()
+    for (const [name] of entries) {
+      if (seen.has(name)) return name
+      seen.add(name)
+    }
+    return undefined
+  }
+  for (let i = 1; i < entries.length; i++) {
+    for (let j = 0; j < i; j++) if (entries[j][0] === entries[i][0]) return entries[i][0]
+  }
+  return undefined
 }
 
 /** A preHandler form of `verifySigned` for form-encoded routes. */
