@@ -7,6 +7,7 @@
 //   npx tsx e2e/bench/trace.ts [rounds]
 // WEB_DIR=dir traces another build than dist/web; BODIES=1 prints request
 // bodies; INCLUSIVE=n adds the n functions with the most time under them;
+// V8=1 prints the script compile and code-cache events;
 // AB=dirA,dirB compares two builds, rounds interleaved, as the bench measures
 // (no trace, no profile), printing each one's medians.
 import { spawnSync } from 'node:child_process'
@@ -72,7 +73,7 @@ async function visit(context: BrowserContext, url: string, worker: boolean, labe
     await page.close()
     return ms
   }
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,v8,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
   await cdp.send('Profiler.start')
@@ -117,6 +118,12 @@ async function visit(context: BrowserContext, url: string, worker: boolean, labe
     console.log(`  ${((t.ts - base) / 1000).toFixed(0).padStart(6)} ${((t.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${what}`)
   }
   console.log(`  ${busy.toFixed(0)} ms in those tasks`)
+  if (process.env.V8) {
+    for (const e of events) {
+      if (!/^v8\.(compile|produce|deserialize|parseOnBackground)/.test(e.name) || !e.args?.data?.url?.includes('/assets/')) continue
+      console.log(`  ${((e.ts - base) / 1000).toFixed(0).padStart(6)} ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${e.name} ${JSON.stringify(e.args.data)}`)
+    }
+  }
   printProfile(profile)
   return ms
 }

@@ -92,7 +92,10 @@ async function respond(path: string, request: Request): Promise<Response> {
   const cache = await caches.open(CACHE)
   const key = keyOf(path)
   const hit = await cache.match(key)
-  if (hit) return hit
+  // A copy, not the kept response: given the kept one, Chromium compiles a code cache for each
+  // script the first time the worker serves it (about 100 ms of the main thread at 4x CPU
+  // throttle, in the middle of the first screen) and was never seen to use that cache later.
+  if (hit) return new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers: hit.headers })
   const res = await fetch(request)
   const keep = await checked(path, res.clone())
   if (keep) await cache.put(key, keep)
