@@ -18,6 +18,10 @@ function versionManifest(): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ name: 'qingyu-web', version }) + '\n' })
     },
+    // the version field of the start-up request, encoded as the app's forms encode it (index.html)
+    transformIndexHtml(html) {
+      return html.replace('%QY_VERSION_FIELD%', 'v=' + encodeURIComponent(version))
+    },
   }
 }
 

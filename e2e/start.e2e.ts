@@ -1,9 +1,11 @@
 // A later start: the start-up request the first screen waits on goes out
 // with the page, and the app takes that answer only for the very same request.
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { guestToken, openApp, ready } from './support/app'
 
 const CONFIG = '/api/onGetConfig'
+const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 describe('the start-up request of a later start', () => {
   it('is sent once, with the page, and its answer opens the home screen; a different request gets its own answer', async () => {
@@ -26,6 +28,19 @@ describe('the start-up request of a later start', () => {
     await page.getByText('立即去水印').waitFor()
     expect(bodies).toHaveLength(1)
     expect(bodies[0]).toContain('city=')
+
+    // noted by an older version of the app: it goes out as this version sends it, and its answer is taken
+    await page.evaluate(() => {
+      const note = JSON.parse(localStorage.getItem('qy:early')!)
+      note.body = note.body.replace(/(^|&)v=[^&]*/, '$1v=0.0.1')
+      localStorage.setItem('qy:early', JSON.stringify(note))
+    })
+    bodies.length = 0
+    await page.reload()
+    await ready(page)
+    await page.getByText('立即去水印').waitFor()
+    expect(bodies).toHaveLength(1)
+    expect(bodies[0]).toContain(`&v=${VERSION}&`)
 
     // another account signed in since: the noted request (the old session) goes out, but the app asks with its own
     const other = await guestToken()

@@ -4,10 +4,11 @@
 // the session token and the other common fields) in local storage, brought
 // up to date after each of its requests; at the next start index.html sends
 // the noted request at once. The app takes that answer only when the request
-// it sends itself is the very same one, shortly after the page began.
-// Anything else — the settings moved the host, the user signed in or out, a
-// new version — makes a different request: the app then sends its own, as
-// it would without this.
+// it sends itself is the very same one, shortly after the page began. A
+// note of an older version goes out with this build's version field, since
+// the first start after an update would otherwise always miss. Anything
+// else — the settings moved the host, the user signed in or out — makes a
+// different request: the app then sends its own, as it would without this.
 
 export const EARLY_KEY = 'qy:early'
 
