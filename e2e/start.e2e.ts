@@ -90,3 +90,29 @@ describe('the start-up request of a later start', () => {
     await close()
   })
 })
+
+describe('the first screen of a first visit', () => {
+  it('asks for each of its files once, and finds its stylesheets in place when the entry page loads', async () => {
+    const asked = new Map<string, number>()
+    const { page, close, errors } = await openApp({
+      routes: async (context) =>
+        context.on('request', (r) => {
+          const path = new URL(r.url()).pathname
+          if (path.includes('/assets/')) asked.set(path, (asked.get(path) ?? 0) + 1)
+        }),
+    })
+    await ready(page)
+    await page.getByText('立即去水印').waitFor()
+    expect([...asked].filter(([, n]) => n > 1)).toEqual([])
+    expect([...asked.keys()].some((p) => p.endsWith('.css'))).toBe(true)
+    // every stylesheet of the drawn screen came with index.html: the chunk's loader added none
+    const { linked, html } = await page.evaluate(async () => ({
+      linked: [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => new URL(l.href).pathname.split('/').pop()!),
+      html: await (await fetch('./', { cache: 'no-store' })).text(),
+    }))
+    expect(linked.length).toBeGreaterThan(1)
+    for (const file of linked) expect(html).toContain(file)
+    expect(errors).toEqual([])
+    await close()
+  })
+})

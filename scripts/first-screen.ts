@@ -79,8 +79,10 @@ export function firstScreenPreload(options: Pick<FirstScreenOptions, 'modules'>)
           .filter((c) => !c.isEntry && !html.includes(c.fileName))
         const styles = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
         const tags: Tag[] = chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + c.fileName }, injectTo: 'head' }))
-        // as the chunk's loader will ask for them: a plain stylesheet, no CORS
-        for (const css of styles) if (!html.includes(css)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + css }, injectTo: 'head' })
+        // Stylesheets in place, not preloads: the chunk's loader then finds them and adds none. A stylesheet it
+        // adds at start is fetched again (CORS, unlike the preload) and costs ~70 ms of a phone's main thread
+        // before the start-up request can go out; linked here, it is parsed while the script is still loading.
+        for (const css of styles) if (!html.includes(css)) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: './' + css }, injectTo: 'head' })
         return tags
       },
     },
