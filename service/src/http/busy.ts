@@ -4,6 +4,7 @@
 // until everything times out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, fail } from './envelope'
+import { BUSY_MSG } from '../limiter'
 import { SERVICE_PREFIXES } from './paths'
 
 export interface BusyLimits {
@@ -13,7 +14,7 @@ export interface BusyLimits {
   maxEventLoopDelayMs: number
 }
 
-export const BUSY_MSG = '服务器繁忙，请稍后重试'
+export { BUSY_MSG } from '../limiter'
 
 const TICK_MS = 20
 /** the loop counts as late only when this many ticks in a row were: one long stall is no overload */

@@ -2,8 +2,7 @@
 // mistakes with a 4xx status and a code of their own, our own faults as 500
 // without details. No stack trace ever reaches a client.
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { PicturesBusy } from '../media/pictures'
-import { StoreBusyError } from '../store/errors'
+import { BUSY_MSG, BusyError } from '../limiter'
 import { BODY_TIMEOUT_MSG, BodyTimeoutError } from './edge'
 import { Code, ServiceError, fail } from './envelope'
 import { isAppRoute } from './web'
@@ -33,14 +32,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof ServiceError) return reply.status(err.status).send(fail(err.code, err.msg))
     // the rest of that body is not waited for: the connection goes with the answer
     if (err instanceof BodyTimeoutError) return reply.status(408).header('connection', 'close').send(fail(Code.REQUEST_TIMEOUT, BODY_TIMEOUT_MSG))
-    // another process holds the database: the app sends the request again by itself
-    if (err instanceof StoreBusyError) {
-      req.log.warn({ err }, 'database busy')
-      return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
-    }
-    if (err instanceof PicturesBusy) {
-      req.log.warn('picture pool busy')
-      return reply.status(503).send(fail(Code.RETRY, '服务器繁忙，请稍后重试'))
+    // too much running already (another process holds the database, the picture threads are full…):
+    // the app sends the request again by itself
+    if (err instanceof BusyError) {
+      req.log.warn({ err }, 'busy')
+      return reply.status(503).send(fail(Code.RETRY, BUSY_MSG))
     }
     // a multipart body that breaks off or has no boundary is the caller's: the parser says so in plain errors
     if (!err.code && MULTIPART_BROKEN.test(err.message ?? '')) return reply.status(400).send(fail(Code.BAD_REQUEST, '上传的表单不完整或格式不正确'))

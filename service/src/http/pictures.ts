@@ -2,6 +2,7 @@
 // the settings and the words a refused picture gets. The app shows the
 // check's message followed by ",请重新上传" and the removal's as it stands,
 // so each is a plain statement of what is wrong.
+import { BUSY_MSG } from '../limiter'
 import type { PictureLimits } from '../media/inpaint'
 import type { ServiceSettings } from '../settings'
 
@@ -27,5 +28,5 @@ export const PICTURE_TEXTS = {
   maskKind: '涂抹区域应为PNG图片',
   emptyMask: '没有涂抹任何区域，请先涂抹要去除的水印',
   fullMask: '涂抹区域覆盖了整张图片，请只涂抹水印所在的位置',
-  busy: '服务器繁忙，请稍后重试',
+  busy: BUSY_MSG,
 } as const

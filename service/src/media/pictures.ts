@@ -7,6 +7,7 @@
 // code opens, so it is keyed by the public origin that address is built on.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
+import { BusyError } from '../limiter'
 import type { CardName } from './cards'
 import type { DrawReply, DrawRequest } from './pictureThread'
 
@@ -20,9 +21,10 @@ export interface PicturePoolOptions {
 }
 
 /** Too many pictures are waiting to be drawn: try again shortly. */
-export class PicturesBusy extends Error {
+export class PicturesBusy extends BusyError {
   constructor() {
-    super('too many pictures waiting to be drawn')
+    super('pictures')
+    this.message = 'too many pictures waiting to be drawn'
   }
 }
 

@@ -1,9 +1,11 @@
 // Failures a store reports in its own terms, whatever database is behind it.
+import { BusyError } from '../limiter'
 
 /** The database stayed busy (held by another process) for longer than the store waits. */
-export class StoreBusyError extends Error {
+export class StoreBusyError extends BusyError {
   constructor(message = 'the database is busy') {
-    super(message)
+    super('database')
+    this.message = message
     this.name = 'StoreBusyError'
   }
 }
