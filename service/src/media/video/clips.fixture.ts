@@ -48,7 +48,7 @@ function lavfi(kind: SourceKind, w: number, h: number, fps: number): string {
   }
 }
 
-function logoFilter(logo: Logo, dir: string, i: number, font: string | undefined): string {
+export function logoFilter(logo: Logo, dir: string, i: number, font: string | undefined): string {
   const a = logo.opacity ?? 1
   if (logo.kind === 'box') {
     const { x, y, w, h } = logo
@@ -80,7 +80,7 @@ export async function makeClip(ffmpeg: string, dir: string, name: string, spec: 
 }
 
 /** Each logo's bounding box: the logos drawn alone on grey, without compression, measured per zone. */
-async function measureTruth(ffmpeg: string, dir: string, spec: ClipSpec, logos: Logo[], font: string | undefined): Promise<Rect[]> {
+export async function measureTruth(ffmpeg: string, dir: string, spec: { width: number; height: number }, logos: Logo[], font: string | undefined): Promise<Rect[]> {
   const { width: w, height: h } = spec
   const marks = logos.map((l, i) => logoFilter(l, dir, i, font)).join(',')
   const { stdout } = await run(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x808080:s=${w}x${h}`,

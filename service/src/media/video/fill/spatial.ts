@@ -1,0 +1,219 @@
+// What no frame shows (a still camera, the first frames of a pan): the previous frame's fill,
+// carried along the motion, so it does not shimmer; the change of the part's border since then is
+// spread over it, as a border interpolation would, so a passing subject or a change of light is
+// followed. Only what nothing carries gets a fresh spatial fill: the photo engine's (frequency-
+// selective reconstruction, or Telea when that would take too long) on a crop around the part.
+import { chooseEngine, DEFAULT_COSTS, FsrInpainter, OpenCvInpainter, type Mask, type Photo } from '../../inpaint/index'
+import { IDENTITY, toChroma, type Affine } from './affine'
+import { matchFrames, type Match } from './align'
+import { filled, surroundings, type Part } from './regions'
+import { bicubic, bilinear, clampByte } from './sample'
+import { sampleStep, type FillSetup, type PartResult, type ShotFrame } from './temporal'
+
+/** Fills a crop's masked pixels; the photo engine stands behind it. */
+export interface SpatialEngine {
+  fill(photo: Photo, mask: Mask): Promise<Photo>
+}
+
+/** Context a fresh spatial fill sees around a part. */
+const CONTEXT = 24
+/** border changes smaller than this are noise, not a change of the scene */
+const STILL_BORDER = 3
+
+export function photoEngine(options: { threads: number; budgetMsPerMp: number }): SpatialEngine {
+  const fsr = new FsrInpainter()
+  const telea = new OpenCvInpainter('telea')
+  return {
+    async fill(photo, mask) {
+      const choice = chooseEngine(mask, { ...DEFAULT_COSTS, threads: options.threads, budgetMsPerMp: options.budgetMsPerMp, minBudgetMs: 250 })
+      return choice.engine === 'telea' ? telea.inpaint(photo, mask) : fsr.inpaint(photo, mask)
+    },
+  }
+}
+
+/** Fills every cell the temporal fill left open, in place. `prev` is the frame before, already filled. */
+export async function fillOpen(t: ShotFrame, prev: ShotFrame | undefined, results: PartResult[], setup: FillSetup, matches: Map<string, Match | null>, engine: SpatialEngine): Promise<{ carried: number; fresh: number }> {
+  let carried = 0
+  let fresh = 0
+  for (let pi = 0; pi < results.length; pi++) {
+    const r = results[pi]
+    if (r.openCount === 0) continue
+    if (prev && prev.shot === t.shot) carried += carry(t, prev, r, pi, setup, matches)
+    if (r.openCount > 0) fresh += await freshFill(t, r, setup, engine)
+  }
+  return { carried, fresh }
+}
+
+function carry(t: ShotFrame, prev: ShotFrame, r: PartResult, pi: number, setup: FillSetup, matches: Map<string, Match | null>): number {
+  const { width: W, height: H } = setup
+  const key = `${t.index}:${prev.index}:${pi}`
+  let m = matches.get(key)
+  if (m === undefined) {
+    const samples = surroundings(t.regions, r.part, setup.band, sampleStep(r.part, setup.band), W, H)
+    m = samples.length ? matchFrames(t, prev, samples, IDENTITY, { ...setup.limits, maxRms: Infinity }) : null
+    matches.set(key, m)
+  }
+  // the surroundings did not match at all: a still camera's part stays as it was
+  const map: Affine = m?.map ?? IDENTITY
+  const still = isIdentity(map)
+  const chroma = toChroma(map)
+  const { cells, part } = r
+  const cw = W >> 1
+  const carried = new Uint8Array(r.open.length)
+  let n = 0
+  for (let i = 0; i < r.open.length; i++) {
+    if (!r.open[i]) continue
+    const cx = cells.x + (i % cells.w)
+    const cy = cells.y + Math.floor(i / cells.w)
+    const qx = map[0] * (2 * cx + 0.5) + map[1] * (2 * cy + 0.5) + map[2]
+    const qy = map[3] * (2 * cx + 0.5) + map[4] * (2 * cy + 0.5) + map[5]
+    if (!(qx >= 3 && qy >= 3 && qx < W - 4 && qy < H - 4) || !filled(prev.regions, qx, qy)) continue
+    for (let k = 0; k < 4; k++) {
+      const px = 2 * cx + (k & 1)
+      const py = 2 * cy + (k >> 1)
+      const lx = px - part.x
+      const ly = py - part.y
+      if (lx < 0 || ly < 0 || lx >= part.w || ly >= part.h || (part.mask && !part.mask[ly * part.w + lx])) continue
+      t.y[py * W + px] = still ? prev.y[py * W + px] : clampByte(bicubic(prev.y, W, map[0] * px + map[1] * py + map[2], map[3] * px + map[4] * py + map[5]))
+    }
+    const ux = chroma[0] * cx + chroma[1] * cy + chroma[2]
+    const uy = chroma[3] * cx + chroma[4] * cy + chroma[5]
+    t.u[cy * cw + cx] = still ? prev.u[cy * cw + cx] : clampByte(bilinear(prev.u, cw, ux, uy))
+    t.v[cy * cw + cx] = still ? prev.v[cy * cw + cx] : clampByte(bilinear(prev.v, cw, ux, uy))
+    carried[i] = 1
+    r.open[i] = 0
+    r.openCount--
+    n++
+  }
+  if (n && !part.mask) {
+    // what the frame before carries meets this frame's own border: its change is spread inward
+    const luma = new Uint8Array(part.w * part.h)
+    for (let y = 0; y < part.h; y++) {
+      for (let x = 0; x < part.w; x++) luma[y * part.w + x] = carried[(((part.y + y) >> 1) - cells.y) * cells.w + ((part.x + x) >> 1) - cells.x]
+    }
+    anchor(t.y, W, H, part, luma)
+    anchor(t.u, cw, H >> 1, cells, carried)
+    anchor(t.v, cw, H >> 1, cells, carried)
+  }
+  return n
+}
+
+function isIdentity(m: Affine): boolean {
+  return Math.abs(m[0] - 1) < 1e-4 && Math.abs(m[4] - 1) < 1e-4 && Math.abs(m[1]) < 1e-4 && Math.abs(m[3]) < 1e-4 && Math.abs(m[2]) < 0.05 && Math.abs(m[5]) < 0.05
+}
+
+/**
+ * Makes a carried box meet the picture around it: the step across each side (the pixel outside
+ * less the one inside), beyond noise and smoothed along the side, is spread over the box from
+ * the four sides by nearness, as a border interpolation would; only the pixels `only` marks
+ * (over the box) change.
+ */
+function anchor(plane: Uint8Array, w: number, h: number, r: { x: number; y: number; w: number; h: number }, only: Uint8Array): void {
+  const side = (n: number, at: (i: number) => [number, number, number, number]) => {
+    const d = new Float64Array(n)
+    for (let i = 0; i < n; i++) {
+      const [ox, oy, ix, iy] = at(i)
+      if (ox < 0 || oy < 0 || ox >= w || oy >= h) continue
+      const step = plane[oy * w + ox] - plane[iy * w + ix]
+      d[i] = Math.abs(step) <= STILL_BORDER ? 0 : step - Math.sign(step) * STILL_BORDER
+    }
+    return smooth(d)
+  }
+  const top = side(r.w, (i) => [r.x + i, r.y - 1, r.x + i, r.y])
+  const bottom = side(r.w, (i) => [r.x + i, r.y + r.h, r.x + i, r.y + r.h - 1])
+  const left = side(r.h, (j) => [r.x - 1, r.y + j, r.x, r.y + j])
+  const right = side(r.h, (j) => [r.x + r.w, r.y + j, r.x + r.w - 1, r.y + j])
+  for (let j = 0; j < r.h; j++) {
+    for (let i = 0; i < r.w; i++) {
+      if (!only[j * r.w + i]) continue
+      const wt = 1 / (j + 1)
+      const wb = 1 / (r.h - j)
+      const wl = 1 / (i + 1)
+      const wr = 1 / (r.w - i)
+      const d = (wt * top[i] + wb * bottom[i] + wl * left[j] + wr * right[j]) / (wt + wb + wl + wr)
+      if (d !== 0) plane[(r.y + j) * w + r.x + i] = clampByte(plane[(r.y + j) * w + r.x + i] + d)
+    }
+  }
+}
+
+/** A running mean of five. */
+function smooth(d: Float64Array): Float64Array {
+  const out = new Float64Array(d.length)
+  for (let i = 0; i < d.length; i++) {
+    let s = 0
+    let n = 0
+    for (let k = Math.max(0, i - 2); k <= Math.min(d.length - 1, i + 2); k++, n++) s += d[k]
+    out[i] = s / n
+  }
+  return out
+}
+
+/** A fresh spatial fill of the part's open cells on a crop around it. */
+async function freshFill(t: ShotFrame, r: PartResult, setup: FillSetup, engine: SpatialEngine): Promise<number> {
+  const { width: W, height: H } = setup
+  const { part, cells } = r
+  const x0 = Math.max(0, part.x - CONTEXT) & ~1
+  const y0 = Math.max(0, part.y - CONTEXT) & ~1
+  const x1 = Math.min(W, part.x + part.w + CONTEXT + 1) & ~1
+  const y1 = Math.min(H, part.y + part.h + CONTEXT + 1) & ~1
+  const w = x1 - x0
+  const h = y1 - y0
+  const cw = W >> 1
+  const data = new Uint8Array(w * h * 3)
+  const mask = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const gx = x0 + x
+      const gy = y0 + y
+      const o = (y * w + x) * 3
+      data[o] = t.y[gy * W + gx]
+      data[o + 1] = t.u[(gy >> 1) * cw + (gx >> 1)]
+      data[o + 2] = t.v[(gy >> 1) * cw + (gx >> 1)]
+    }
+  }
+  let count = 0
+  for (let i = 0; i < r.open.length; i++) {
+    if (!r.open[i]) continue
+    const cx = cells.x + (i % cells.w)
+    const cy = cells.y + Math.floor(i / cells.w)
+    for (let k = 0; k < 4; k++) {
+      const px = 2 * cx + (k & 1) - x0
+      const py = 2 * cy + (k >> 1) - y0
+      if (px >= 0 && py >= 0 && px < w && py < h) mask[py * w + px] = 1
+    }
+    count++
+  }
+  let known = false
+  for (let i = 0; i < mask.length && !known; i++) known = mask[i] === 0
+  if (!known) return 0
+  const out = await engine.fill({ width: w, height: h, channels: 3, data }, { width: w, height: h, data: mask })
+  for (let i = 0; i < r.open.length; i++) {
+    if (!r.open[i]) continue
+    const cx = cells.x + (i % cells.w)
+    const cy = cells.y + Math.floor(i / cells.w)
+    let su = 0
+    let sv = 0
+    let n = 0
+    for (let k = 0; k < 4; k++) {
+      const gx = 2 * cx + (k & 1)
+      const gy = 2 * cy + (k >> 1)
+      const px = gx - x0
+      const py = gy - y0
+      if (px < 0 || py < 0 || px >= w || py >= h) continue
+      const o = (py * w + px) * 3
+      const lx = gx - part.x
+      const ly = gy - part.y
+      if (lx >= 0 && ly >= 0 && lx < part.w && ly < part.h && (!part.mask || part.mask[ly * part.w + lx])) t.y[gy * W + gx] = out.data[o]
+      su += out.data[o + 1]
+      sv += out.data[o + 2]
+      n++
+    }
+    if (n) {
+      t.u[cy * cw + cx] = Math.round(su / n)
+      t.v[cy * cw + cx] = Math.round(sv / n)
+    }
+    r.open[i] = 0
+  }
+  r.openCount = 0
+  return count
+}
