@@ -29,6 +29,7 @@ export type { RunVideoJobOptions, VideoJobResult, VideoTools } from './runner'
 export { parseSnapshotProcess, snapshot } from './snapshot'
 export type { SnapshotRequest } from './snapshot'
 export { detectStaticWatermarks, findStaticMarks } from './detect'
+export { DEFAULT_FILL, type FillSettings, type FillStats } from './fill/index'
 
 /**
  * The paths a video job runs with, from what locateMediaTools found; null without ffmpeg or

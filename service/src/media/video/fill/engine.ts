@@ -9,7 +9,7 @@ import type { Match, MatchLimits } from './align'
 import type { Executor } from './executor'
 import type { PairMotion } from './motion'
 import { frameLayout, type FrameLayout } from './frames'
-import type { FrameRegions } from './regions'
+import { NO_REGIONS, type FrameRegions } from './regions'
 import { slotLayout, slotViews, motionFactor, type SlotLayout } from './slots'
 import { fillOpen, type SpatialEngine } from './spatial'
 import { cellsOf, type FillSetup, type PartResult, type ShotFrame } from './temporal'
@@ -32,8 +32,10 @@ export const DEFAULT_TUNING: FillTuning = { searchFrames: 30, ringBytes: 256 << 
 
 /** Where the regions of each frame come from: the same boxes for the whole clip, or per frame. */
 export interface RegionSource {
-  /** the regions of frame `index`; called once per frame, in order, with the frame's pixels */
-  of(index: number, frame: Uint8Array, layout: FrameLayout): FrameRegions
+  /** frames after a frame that its regions are decided on (0: the frame alone) */
+  readonly lookahead?: number
+  /** the regions of frame `index`, called once per frame in order; `frame(i)` gives the frames held, up to index + lookahead */
+  of(index: number, frame: (i: number) => Uint8Array | undefined, layout: FrameLayout): FrameRegions
 }
 
 export interface FillStats {
@@ -93,6 +95,7 @@ export class FillEngine {
   private run: Held[] = []
   private last: Held | null = null
   private newest = -1
+  private decided = 0
   private measured: Promise<void> = Promise.resolve()
   private nextOut = 0
   private waiting: (() => void) | null = null
@@ -131,13 +134,20 @@ export class FillEngine {
     const index = this.arrived++
     const slot = this.taken
     const views = slotViews(this.buffers[slot], this.slots)
-    const regions = this.o.regions.of(index, data, this.layout)
-    const rid = this.executor.regionsId(regions)
-    const frame: Held = { index, slot, rid, data, y: views.y, u: views.u, v: views.v, half: views.half, regions, shot: 0, toShot: IDENTITY, result: null }
+    this.held.set(index, { index, slot, rid: -1, data, y: views.y, u: views.u, v: views.v, half: views.half, regions: NO_REGIONS, shot: 0, toShot: IDENTITY, result: null })
+    while (this.decided < this.arrived - (this.o.regions.lookahead ?? 0)) this.decide()
+    while (this.held.size >= this.capacity && !this.failure) await new Promise<void>((r) => (this.waiting = r))
+    this.check()
+  }
+
+  /** Decides the regions of the next frame and has its motion measured while more frames are read. */
+  private decide(): void {
+    const frame = this.held.get(this.decided++)!
+    frame.regions = this.o.regions.of(frame.index, (i) => this.held.get(i)?.data, this.layout)
+    frame.rid = this.executor.regionsId(frame.regions)
     const before = this.last
     this.last = frame
-    this.held.set(index, frame)
-    const motion = this.executor.prepare({ slot, regions }, before ? { slot: before.slot, regions: before.regions } : null)
+    const motion = this.executor.prepare({ slot: frame.slot, regions: frame.regions }, before ? { slot: before.slot, regions: before.regions } : null)
     motion.catch(() => {})
     this.measured = this.measured.then(async () => {
       if (this.failure) return
@@ -147,8 +157,6 @@ export class FillEngine {
         this.fail(e)
       }
     })
-    while (this.held.size >= this.capacity && !this.failure) await new Promise<void>((r) => (this.waiting = r))
-    this.check()
   }
 
   /** Puts a measured frame in its shot, and queues what now has all the frames it looks at. */
@@ -178,6 +186,7 @@ export class FillEngine {
 
   /** Fills and hands over what is still held once the decoder is done. */
   async finish(): Promise<void> {
+    while (this.decided < this.arrived) this.decide()
     await this.measured
     this.check()
     while (this.scheduled < this.arrived) this.queue(this.held.get(this.scheduled)!, false)
@@ -270,7 +279,7 @@ export class FillEngine {
   private release(): void {
     const keep = this.nextOut - this.search - 1
     for (const [i, f] of this.held) {
-      if (i >= keep) continue
+      if (i >= keep || i >= this.decided - (this.o.regions.lookahead ?? 0)) continue
       this.held.delete(i)
       this.free.push(f.slot)
       this.executor.releaseRegions(f.regions)

@@ -8,10 +8,13 @@ import { DEFAULT_TUNING, FillEngine, type FillStats, type FillTuning, type Regio
 import { InlineExecutor, ThreadExecutor } from './executor'
 import { Child, frames, writeFrame } from './pipes'
 import { photoEngine, type SpatialEngine } from './spatial'
+import { decoderArgs, fillSize, type FillPlan } from './raw'
+import { boxRegions, regionsOf, type FrameRegions } from './regions'
+import { SubtitleFinder } from './subtitles'
 
 export { DEFAULT_TUNING, type FillStats, type FillTuning, type RegionSource } from './engine'
-export { boxRegions, maskPart, regionsOf, NO_REGIONS, type FrameRegions, type Part } from './regions'
 export { frameLayout, type FrameLayout } from './frames'
+export { decoderArgs, fillSize, rawInput, type FillPlan } from './raw'
 export { photoEngine, type SpatialEngine } from './spatial'
 
 export interface FillRun {
@@ -20,7 +23,7 @@ export interface FillRun {
   source: SourceInfo
   /** what to fill in each frame */
   regions: RegionSource
-  /** the encoder's arguments; its input 0 is the raw frames on stdin (`rawInput` gives those options) */
+  /** the encoder's arguments; its input 0 is the raw frames on stdin (as `rawInput` says) */
   encoderArgs: string[]
   rateModeOption?: '-fps_mode' | '-vsync'
   tuning?: FillTuning
@@ -32,26 +35,45 @@ export interface FillRun {
   onStdout?: (chunk: Buffer) => void
 }
 
-/** The size frames are filled at: the source's, cut to even numbers as 4:2:0 needs. */
-export function fillSize(source: Pick<SourceInfo, 'width' | 'height'>): { width: number; height: number } {
-  return { width: source.width & ~1, height: source.height & ~1 }
-}
-
-/** The encoder's options for its first input, the raw frames. */
-export function rawInput(source: SourceInfo): string[] {
-  const { width, height } = fillSize(source)
-  return ['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${width}x${height}`, '-framerate', `${source.fps[0]}/${source.fps[1]}`, '-i', 'pipe:0']
-}
-
-/** The decoder: the first picture stream, upright, at a constant rate, as raw 4:2:0 frames. */
-export function decoderArgs(input: string, source: SourceInfo, rateModeOption: '-fps_mode' | '-vsync' = '-fps_mode'): string[] {
-  const { width, height } = fillSize(source)
-  return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', input, '-map', '0:v:0', '-an', '-sn', '-dn',
-    '-vf', `crop=${width}:${height}:0:0,format=yuv420p`, '-r', `${source.fps[0]}/${source.fps[1]}`, rateModeOption, 'cfr',
-    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']
-}
-
 let defaultSpatial: SpatialEngine | null = null
+
+/** The fill's settings (`video.fill`). */
+export interface FillSettings {
+  /** frames looked at on each side */
+  searchFrames: number
+  /** the spoiled band kept out around a region, pixels at 720 lines (more on a larger picture) */
+  rimPixels: number
+  /** memory the frames held may take */
+  ringMegabytes: number
+  /** fill threads; 0: as the machine and the clip allow */
+  threads: number
+  /** time a fresh spatial fill may take, ms per megapixel of its crop */
+  spatialMsPerMp: number
+}
+
+export const DEFAULT_FILL: FillSettings = { searchFrames: 30, rimPixels: 10, ringMegabytes: 256, threads: 0, spatialMsPerMp: 1200 }
+
+export function tuningOf(s: FillSettings): FillTuning {
+  return { ...DEFAULT_TUNING, searchFrames: Math.max(1, Math.round(s.searchFrames)), ringBytes: Math.max(16, s.ringMegabytes) * 1048576 }
+}
+
+/** The regions of a plan, frame by frame; `subtitleFrames` counts the frames with subtitles found. */
+export function regionsFor(plan: FillPlan, source: SourceInfo, s: FillSettings): RegionSource & { subtitleFrames(): number } {
+  const { width, height } = fillSize(source)
+  const scale = Math.min(width, height) / 720
+  const boxes = boxRegions(plan.boxes, Math.max(4, Math.round(s.rimPixels * scale)), width, height)
+  if (!plan.subtitles) return { of: () => boxes, subtitleFrames: () => 0 }
+  // letters sit close together: their rim is narrower, or nothing between them could ever serve
+  const finder = new SubtitleFinder({ rim: Math.max(2, Math.round(3 * scale)) })
+  return {
+    lookahead: finder.lookahead,
+    of(index, frame, layout): FrameRegions {
+      const found = finder.of(index, frame, layout)
+      return found.parts.length ? regionsOf([...boxes.parts, ...found.parts], width) : boxes
+    },
+    subtitleFrames: () => finder.found,
+  }
+}
 
 /** Threads worth starting for a clip: none for a small one, else a few of the machine's cores. */
 export function threadsFor(source: SourceInfo): number {
@@ -63,7 +85,7 @@ export function threadsFor(source: SourceInfo): number {
 /** Decodes, fills and encodes; resolves once the encoder has finished. */
 export async function fillVideo(r: FillRun): Promise<FillStats> {
   const { width, height } = fillSize(r.source)
-  const spatial = r.spatial ?? (defaultSpatial ??= photoEngine({ threads: 4, budgetMsPerMp: 1200 }))
+  const spatial = r.spatial ?? (defaultSpatial ??= photoEngine({ budgetMsPerMp: DEFAULT_FILL.spatialMsPerMp }))
   const threads = r.threads ?? threadsFor(r.source)
   const decoder = new Child(r.ffmpeg, decoderArgs(r.input, r.source, r.rateModeOption), 'the decoder', { signal: r.signal })
   const encoder = new Child(r.ffmpeg, r.encoderArgs, 'the encoder', { signal: r.signal, onStdout: r.onStdout })

@@ -3,7 +3,7 @@
 // spread over it, as a border interpolation would, so a passing subject or a change of light is
 // followed. Only what nothing carries gets a fresh spatial fill: the photo engine's (frequency-
 // selective reconstruction, or Telea when that would take too long) on a crop around the part.
-import { chooseEngine, DEFAULT_COSTS, FsrInpainter, OpenCvInpainter, type Mask, type Photo } from '../../inpaint/index'
+import { chooseEngine, DEFAULT_COSTS, defaultThreads, FsrInpainter, OpenCvInpainter, type Mask, type Photo } from '../../inpaint/index'
 import { IDENTITY, toChroma, type Affine } from './affine'
 import { matchFrames, type Match } from './align'
 import { filled, surroundings, type Part } from './regions'
@@ -20,12 +20,13 @@ const CONTEXT = 24
 /** border changes smaller than this are noise, not a change of the scene */
 const STILL_BORDER = 3
 
-export function photoEngine(options: { threads: number; budgetMsPerMp: number }): SpatialEngine {
+export function photoEngine(options: { budgetMsPerMp: number; threads?: number }): SpatialEngine {
+  const threads = options.threads ?? defaultThreads()
   const fsr = new FsrInpainter()
   const telea = new OpenCvInpainter('telea')
   return {
     async fill(photo, mask) {
-      const choice = chooseEngine(mask, { ...DEFAULT_COSTS, threads: options.threads, budgetMsPerMp: options.budgetMsPerMp, minBudgetMs: 250 })
+      const choice = chooseEngine(mask, { ...DEFAULT_COSTS, threads, budgetMsPerMp: options.budgetMsPerMp, minBudgetMs: 250 })
       return choice.engine === 'telea' ? telea.inpaint(photo, mask) : fsr.inpaint(photo, mask)
     },
   }
