@@ -7,6 +7,7 @@ import { chooseEngine, DEFAULT_COSTS, defaultThreads, FsrInpainter, OpenCvInpain
 import { IDENTITY, toChroma, type Affine } from './affine'
 import { matchFrames, type Match } from './align'
 import { filled, surroundings, type Part } from './regions'
+import { anchor, fromBorder } from './border'
 import { bicubic, bilinear, clampByte } from './sample'
 import { sampleStep, type FillSetup, type PartResult, type ShotFrame } from './temporal'
 
@@ -17,8 +18,11 @@ export interface SpatialEngine {
 
 /** Context a fresh spatial fill sees around a part. */
 const CONTEXT = 24
-/** border changes smaller than this are noise, not a change of the scene */
-const STILL_BORDER = 3
+/**
+ * A box this large a share of the frame is filled from its border in every frame: nothing around
+ * it shows what it hides, and carrying a guess that large along the motion only drags it.
+ */
+const WIDE = 0.3
 
 export function photoEngine(options: { budgetMsPerMp: number; threads?: number }): SpatialEngine {
   const threads = options.threads ?? defaultThreads()
@@ -39,6 +43,10 @@ export async function fillOpen(t: ShotFrame, prev: ShotFrame | undefined, result
   for (let pi = 0; pi < results.length; pi++) {
     const r = results[pi]
     if (r.openCount === 0) continue
+    if (!r.part.mask && r.part.w * r.part.h > WIDE * setup.width * setup.height) {
+      fresh += fromBorder(t, r, setup.width, setup.height)
+      continue
+    }
     if (prev && prev.shot === t.shot) carried += carry(t, prev, r, pi, setup, matches)
     if (r.openCount > 0) fresh += await freshFill(t, r, setup, engine)
   }
@@ -101,52 +109,6 @@ function carry(t: ShotFrame, prev: ShotFrame, r: PartResult, pi: number, setup: 
 
 function isIdentity(m: Affine): boolean {
   return Math.abs(m[0] - 1) < 1e-4 && Math.abs(m[4] - 1) < 1e-4 && Math.abs(m[1]) < 1e-4 && Math.abs(m[3]) < 1e-4 && Math.abs(m[2]) < 0.05 && Math.abs(m[5]) < 0.05
-}
-
-/**
- * Makes a carried box meet the picture around it: the step across each side (the pixel outside
- * less the one inside), beyond noise and smoothed along the side, is spread over the box from
- * the four sides by nearness, as a border interpolation would; only the pixels `only` marks
- * (over the box) change.
- */
-function anchor(plane: Uint8Array, w: number, h: number, r: { x: number; y: number; w: number; h: number }, only: Uint8Array): void {
-  const side = (n: number, at: (i: number) => [number, number, number, number]) => {
-    const d = new Float64Array(n)
-    for (let i = 0; i < n; i++) {
-      const [ox, oy, ix, iy] = at(i)
-      if (ox < 0 || oy < 0 || ox >= w || oy >= h) continue
-      const step = plane[oy * w + ox] - plane[iy * w + ix]
-      d[i] = Math.abs(step) <= STILL_BORDER ? 0 : step - Math.sign(step) * STILL_BORDER
-    }
-    return smooth(d)
-  }
-  const top = side(r.w, (i) => [r.x + i, r.y - 1, r.x + i, r.y])
-  const bottom = side(r.w, (i) => [r.x + i, r.y + r.h, r.x + i, r.y + r.h - 1])
-  const left = side(r.h, (j) => [r.x - 1, r.y + j, r.x, r.y + j])
-  const right = side(r.h, (j) => [r.x + r.w, r.y + j, r.x + r.w - 1, r.y + j])
-  for (let j = 0; j < r.h; j++) {
-    for (let i = 0; i < r.w; i++) {
-      if (!only[j * r.w + i]) continue
-      const wt = 1 / (j + 1)
-      const wb = 1 / (r.h - j)
-      const wl = 1 / (i + 1)
-      const wr = 1 / (r.w - i)
-      const d = (wt * top[i] + wb * bottom[i] + wl * left[j] + wr * right[j]) / (wt + wb + wl + wr)
-      if (d !== 0) plane[(r.y + j) * w + r.x + i] = clampByte(plane[(r.y + j) * w + r.x + i] + d)
-    }
-  }
-}
-
-/** A running mean of five. */
-function smooth(d: Float64Array): Float64Array {
-  const out = new Float64Array(d.length)
-  for (let i = 0; i < d.length; i++) {
-    let s = 0
-    let n = 0
-    for (let k = Math.max(0, i - 2); k <= Math.min(d.length - 1, i + 2); k++, n++) s += d[k]
-    out[i] = s / n
-  }
-  return out
 }
 
 /** A fresh spatial fill of the part's open cells on a crop around it. */
