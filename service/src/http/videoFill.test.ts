@@ -57,7 +57,7 @@ async function removeBox(file: string, box: Rect, name: string): Promise<string>
   ]
   for (const [k, v] of fields) form.append(k, v)
   form.append('files', new Blob([await readFile(file)], { type: 'video/mp4' }), 'video.mp4')
-  const r = await (await fetch(service.url + '/index3.php', { method: 'POST', body: form })).json()
+  const r = (await (await fetch(service.url + '/index3.php', { method: 'POST', body: form })).json()) as { code: number; data: string }
   expect(r, JSON.stringify(r)).toMatchObject({ code: 1 })
   const out = join(dir, `${name}-result.mp4`)
   writeFileSync(out, Buffer.from(await (await fetch(r.data)).arrayBuffer()))

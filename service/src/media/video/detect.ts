@@ -388,9 +388,8 @@ export function findStaticMarks(input: GrayFrames, params: DetectionParams = DET
   const r = Math.max(1, Math.round(params.joinShare * w))
   // a mark is a thing, not a line: both its sides are more than a few pixels
   const thick = Math.max(3, Math.round(0.012 * w))
-  const fits = (c: Component) =>
-    c.edges >= params.minEdgeShare * size && c.w >= thick && c.h >= thick &&
-    c.w * c.h <= params.maxAreaShare * size && c.w <= params.maxSideShare * w && c.h <= params.maxSideShare * h
+  const fitsBox = (c: Rect) => c.w >= thick && c.h >= thick && c.w * c.h <= params.maxAreaShare * size && c.w <= params.maxSideShare * w && c.h <= params.maxSideShare * h
+  const fits = (c: Component) => c.edges >= params.minEdgeShare * size && fitsBox(c)
   const standsOut = (c: Rect) => {
     const ring = ringChange(c, stats.range, w, h, params.changing)
     if (central(c, w, h)) return ring.sides === 4 && ring.side >= params.ringMiddle
@@ -402,7 +401,8 @@ export function findStaticMarks(input: GrayFrames, params: DetectionParams = DET
   for (const c of components(stats.edge, dilate(stats.edge, w, h, r), w, h)) {
     if (c.edges < params.minEdgeShare * size) continue
     if (fits(c)) {
-      const whole = grownOver(c, stats.islands)
+      const grown = grownOver(c, stats.islands)
+      const whole = fitsBox(grown) ? grown : c
       if (standsOut(whole)) found.push(whole)
       continue
     }

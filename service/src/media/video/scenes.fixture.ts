@@ -221,3 +221,32 @@ export function still(W: number, H: number, cw: number, ch: number): Camera {
   const y = Math.floor((ch - H) / 2)
   return () => [1, 0, x, 0, 1, y]
 }
+
+/**
+ * Clips for the static-mark detection: marks of every kind (solid and semi-transparent plates,
+ * text alone, a logo box) at corners and edges, under a moving camera and a still one (where a
+ * subject passes behind the mark: nothing else tells a mark from a still scene), and clean clips
+ * of a still camera.
+ */
+export function detectionScenes(W: number, H: number, duration: number, canvas: Canvas, subject: Canvas): Array<{ name: string; spec: SceneSpec }> {
+  const { width: cw, height: ch } = canvas
+  const across = (y: number): Subject => ({ canvas: subject, at: (t) => ({ x: -subject.width + (W + subject.width) * (t / duration), y }) })
+  const k = W / 960
+  const at = (x: number, y: number, w: number, h: number) => ({ x: Math.round(x * k), y: Math.round(y * k), w: Math.round(w * k), h: Math.round(h * k) })
+  const pt = (x: number, y: number) => ({ x: Math.round(x * k), y: Math.round(y * k) })
+  const base = { width: W, height: H, duration }
+  const size = (n: number) => Math.round(n * k)
+  return [
+    { name: 'pan-plate', spec: { ...base, canvas, camera: pan(W, H, cw, ch, duration), logos: [{ kind: 'plate', ...at(780, 24, 150, 44), text: '青屿视频', plate: '0xffffff', ink: '0x202020' }] } },
+    { name: 'pan-semi-plate', spec: { ...base, canvas, camera: pan(W, H, cw, ch, duration), logos: [{ kind: 'plate', ...at(24, 470, 170, 46), text: '@qingyu', plate: '0xffffff', ink: '0x101010', opacity: 0.45 }] } },
+    { name: 'shake-text', spec: { ...base, canvas, camera: shake(W, H, cw, ch, 2), logos: [{ kind: 'text', ...pt(20, 16), size: size(30), text: '@青屿小站' }] } },
+    { name: 'zoom-edge-text', spec: { ...base, canvas, camera: zoomIn(W, H, cw, ch, duration), logos: [{ kind: 'text', ...pt(380, 500), size: size(26), text: '抖音号 886623' }] } },
+    { name: 'pan-box-edge', spec: { ...base, canvas, camera: pan(W, H, cw, ch, duration), logos: [{ kind: 'box', ...at(860, 240, 90, 50) }] } },
+    { name: 'shake-semi-box', spec: { ...base, canvas, camera: shake(W, H, cw, ch, 3), logos: [{ kind: 'box', ...at(30, 30, 120, 40), opacity: 0.5 }] } },
+    { name: 'still-plate', spec: { ...base, canvas, camera: still(W, H, cw, ch), subject: across(size(20)), logos: [{ kind: 'plate', ...at(770, 40, 160, 46), text: '青屿', plate: '0xffffff', ink: '0xd02020' }] } },
+    { name: 'still-text', spec: { ...base, canvas, camera: still(W, H, cw, ch), subject: across(size(200)), logos: [{ kind: 'text', ...pt(700, 460), size: size(30), text: '@青屿视频', opacity: 0.8 }] } },
+    { name: 'still-semi-box', spec: { ...base, canvas, camera: still(W, H, cw, ch), subject: across(size(10)), logos: [{ kind: 'box', ...at(40, 30, 130, 44), opacity: 0.5 }] } },
+    { name: 'still-subject', spec: { ...base, canvas, camera: still(W, H, cw, ch), subject: across(size(150)) } },
+    { name: 'still-scene', spec: { ...base, canvas, camera: still(W, H, cw, ch) } },
+  ]
+}
