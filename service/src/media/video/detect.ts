@@ -210,7 +210,7 @@ function frameStats(input: GrayFrames, params: DetectionParams): Stats {
     const persistent = minMag[p] >= params.persistentEdge
     const mean = Math.sqrt(sumGx[p] * sumGx[p] + sumGy[p] * sumGy[p]) / n
     const steady = mean >= params.steadyEdge && mean >= params.steadyShare * (sumMag[p] / n)
-    if (persistent || steady) edge[p] = 1
+    if (persistent || steady) edge[p] = persistent && steady ? 2 : 1
   }
   const frozenShare = textured ? frozen / textured : 1
   const islands = islandsOf(still, w, h)
@@ -218,11 +218,12 @@ function frameStats(input: GrayFrames, params: DetectionParams): Stats {
   if (stillCamera) {
     // a still camera: the scene stays put as a mark does, joined to the frame's border; a mark
     // is an island of stillness in what changes (what passes behind it)
+    // and its edges stay there and keep their direction both, through whatever passes behind
     for (let p = 0; p < size; p++) {
       const i = islands.label[p] ? islands.info[islands.label[p] - 1] : null
-      if (!i || i.border || i.area > params.maxAreaShare * size) edge[p] = 0
+      edge[p] = edge[p] === 2 && i && !i.border && i.area <= params.maxAreaShare * size ? 1 : 0
     }
-  }
+  } else for (let p = 0; p < size; p++) edge[p] = edge[p] ? 1 : 0
   return { range, edge, moving, frozen: frozenShare, islands: stillCamera ? islands : islandsOf(calm, w, h) }
 }
 
