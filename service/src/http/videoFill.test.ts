@@ -43,7 +43,7 @@ afterAll(async () => {
 })
 
 const scene = (name: string, over: Partial<SceneSpec>) =>
-  makeScene(tools.ffmpeg, dir, name, { width: W, height: H, duration: 2, canvas, camera: pan(W, H, canvas.width, canvas.height, 2), logos: [LOGO], ...over })
+  makeScene(tools.ffmpeg, dir, name, { width: W, height: H, duration: 2, canvas, camera: pan(W, H, canvas.width, canvas.height, 2), logos: [LOGO], ...over }, tools.fontFile)
 
 /** Direct processing of `file` with one box (video pixels, shown at half size); the result's path. */
 async function removeBox(file: string, box: Rect, name: string): Promise<string> {
@@ -142,21 +142,63 @@ describe('a box removed by filling', () => {
   }, 60000)
 })
 
+/** A job on one upload of a fresh account, awaited; its history record and the result file. */
+async function job(file: string, handle: string, name: string): Promise<{ record: any; result: string | null }> {
+  const token = await service.guest()
+  const user = (await service.post('/user/onGetUser', { token, ...COMMON })).body.data
+  const key = newObjectKey(user.id, '.mp4')
+  await service.app.ctx.blobs.put(blobKeyOf(key), await readFile(file))
+  const r = await service.post('/user/onVideoHandle', { handle, waterData: '', downlink: `${service.url}/oss/${key}`, icon_id: '', token, ...COMMON })
+  expect(r.body.code).toBe(1)
+  let record
+  for (let i = 0; i < 600; i++) {
+    ;[record] = (await service.post('/user/onGetHistroy', { token, ...COMMON })).body.data
+    if (record.state === 1 || record.msg.startsWith('处理失败')) break
+    await new Promise((res) => setTimeout(res, 100))
+  }
+  if (record.state !== 1) return { record, result: null }
+  const result = join(dir, `${name}-job.mp4`)
+  writeFileSync(result, Buffer.from(await (await fetch(record.request_url)).arrayBuffer()))
+  return { record, result }
+}
+
+describe('subtitles removed', () => {
+  it('fills the letters of each line from the frames around and leaves the picture between them', async () => {
+    const lines = [{ text: '今天去海边', from: 0, to: 1 }, { text: '风很大', from: 1, to: 2 }]
+    const clip = await scene('subs', { logos: [], subtitles: lines, width: 480, height: 270, camera: pan(480, 270, canvas.width, canvas.height, 2) })
+    const { record, result } = await job(clip.marked, 'base,subtitle', 'subs')
+    expect(record.msg).toBe('处理完成')
+    const w = 480
+    const h = 270
+    const lineAt = (i: number) => clip.letters[i < 25 ? 0 : 1]
+    const letters = (i: number) => lineAt(i).mask
+    // the band's rows, away from the letters
+    const between = (i: number) => {
+      const m = new Uint8Array(w * h)
+      const near = lineAt(i).mask
+      for (let y = Math.round(h * 0.8); y < Math.round(h * 0.95); y++) {
+        for (let x = 0; x < w; x++) {
+          let close = false
+          for (let d = -6; d <= 6 && !close; d++) close = !!(near[y * w + Math.min(w - 1, Math.max(0, x + d))] || near[Math.min(h - 1, Math.max(0, y + d)) * w + x])
+          if (!close) m[y * w + x] = 1
+        }
+      }
+      return m
+    }
+    const [onOurs, onMarked, offOurs, offMarked] = await Promise.all([
+      quality(tools.ffmpeg, result!, clip.clean, w, h, letters), quality(tools.ffmpeg, clip.marked, clip.clean, w, h, letters),
+      quality(tools.ffmpeg, result!, clip.clean, w, h, between), quality(tools.ffmpeg, clip.marked, clip.clean, w, h, between),
+    ])
+    expect(onOurs.psnr).toBeGreaterThan(onMarked.psnr + 12)
+    // what is not a letter is only encoded again
+    expect(offOurs.psnr).toBeGreaterThan(Math.min(38, offMarked.psnr - 3))
+  }, 60000)
+})
+
 describe('automatic removal', () => {
   it('says in the job’s record when it found no mark to remove', async () => {
     const clip = await scene('clean', { logos: [] })
-    const token = await service.guest()
-    const user = (await service.post('/user/onGetUser', { token, ...COMMON })).body.data
-    const key = newObjectKey(user.id, '.mp4')
-    await service.app.ctx.blobs.put(blobKeyOf(key), await readFile(clip.clean))
-    const r = await service.post('/user/onVideoHandle', { handle: 'base,auto', waterData: '', downlink: `${service.url}/oss/${key}`, icon_id: '', token, ...COMMON })
-    expect(r.body.code).toBe(1)
-    let job
-    for (let i = 0; i < 300; i++) {
-      ;[job] = (await service.post('/user/onGetHistroy', { token, ...COMMON })).body.data
-      if (job.state === 1 || job.msg.startsWith('处理失败')) break
-      await new Promise((res) => setTimeout(res, 100))
-    }
-    expect(job).toMatchObject({ state: 1, msg: '处理完成，未检测到水印' })
+    const { record } = await job(clip.clean, 'base,auto', 'clean')
+    expect(record).toMatchObject({ state: 1, msg: '处理完成，未检测到水印' })
   }, 60000)
 })

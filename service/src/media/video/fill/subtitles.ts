@@ -21,7 +21,7 @@ export interface SubtitleOptions {
   rim: number
 }
 
-/** Stroke candidates of one frame's band, at half size, of either kind. */
+/** Stroke candidates of one frame's band, at the band's scale, of either kind. */
 interface Candidates {
   light: Uint8Array
   dark: Uint8Array
@@ -69,10 +69,10 @@ export class SubtitleFinder {
         for (const c of around) n += (light ? c.light : c.dark)[p]
         steady[p] = n >= need ? 1 : 0
       }
-      for (const r of textRows(steady, g.w, g.h, layout.height)) {
+      for (const r of textRows(steady, g.w, g.h, layout.height / g.f)) {
         const line = textLine(steady, g.w, r)
         if (!line) continue
-        const found = fullSize(line, steady, g.w, frame(index)!, layout.width, g.y0, light)
+        const found = fullSize(line, steady, g, frame(index)!, layout.width, light)
         // the outline of light letters reads as dark letters too: a line is taken once, light first
         if (!lines.some((o) => overlaps(o, found))) lines.push(found)
       }
@@ -84,34 +84,37 @@ export class SubtitleFinder {
 }
 
 interface Band {
-  /** first row in full pixels; the band's size at half size */
+  /** first row in full pixels; the band's size at its scale */
   y0: number
   w: number
   h: number
+  /** full pixels per band pixel: 2 on a large picture, 1 on a small one, whose letters would blur away at half size */
+  f: number
 }
 
 function bandOf(l: FrameLayout): Band | null {
+  const f = l.height >= 540 ? 2 : 1
   const y0 = Math.floor((l.height * BAND.top) / 2) * 2
   const y1 = Math.floor((l.height * BAND.bottom) / 2) * 2
-  const w = l.width >> 1
-  const h = (y1 - y0) >> 1
-  return h >= 8 && w >= 16 ? { y0, w, h } : null
+  const w = Math.floor(l.width / f)
+  const h = Math.floor((y1 - y0) / f)
+  return h >= 8 && w >= 16 ? { y0, w, h, f } : null
 }
 
-/** Pixels of the band (half size) much brighter, or much darker, than something a stroke's width away. */
+/** Pixels of the band much brighter, or much darker, than something a stroke's width away. */
 function candidates(frame: Uint8Array, l: FrameLayout, g: Band): Candidates {
   const W = l.width
-  const { w, h, y0 } = g
+  const { w, h, y0, f } = g
   const band = new Uint8Array(w * h)
   for (let y = 0; y < h; y++) {
-    const a = (y0 + 2 * y) * W
+    const a = (y0 + f * y) * W
     for (let x = 0; x < w; x++) {
-      const i = a + 2 * x
-      band[y * w + x] = (frame[i] + frame[i + 1] + frame[i + W] + frame[i + W + 1] + 2) >> 2
+      const i = a + f * x
+      band[y * w + x] = f === 1 ? frame[i] : (frame[i] + frame[i + 1] + frame[i + W] + frame[i + W + 1] + 2) >> 2
     }
   }
-  // a stroke's middle lies this far from its outline at most (half-size pixels)
-  const reach = Math.max(2, Math.round(l.height / 480)) + 1
+  // a stroke's middle lies this far from its outline at most (band pixels)
+  const reach = Math.max(2, Math.round(l.height / (240 * f))) + 1
   const lo = rangeFilter(band, w, h, reach, Math.min)
   const hi = rangeFilter(band, w, h, reach, Math.max)
   const light = new Uint8Array(w * h)
@@ -169,7 +172,7 @@ function rangeFilter(src: Uint8Array, w: number, h: number, r: number, pick: (a:
 }
 
 /**
- * Runs of rows (half size) far denser with strokes than the band's usual row, a text line high:
+ * Runs of rows (band pixels; `frameH` the frame's height in them) far denser with strokes than the band's usual row, a text line high:
  * rows somewhat denser join a run, and a run needs a third of its rows much denser.
  */
 function textRows(cand: Uint8Array, w: number, h: number, frameH: number): Array<{ top: number; bottom: number }> {
@@ -179,8 +182,8 @@ function textRows(cand: Uint8Array, w: number, h: number, frameH: number): Array
   const dense = Math.max(4, Math.round(w * 0.008))
   const low = Math.max(dense, 1.5 * usual)
   const high = Math.max(dense * 2, 3 * usual)
-  const minH = Math.max(3, Math.round((frameH * 0.014) / 2))
-  const maxH = Math.round((frameH * 0.11) / 2)
+  const minH = Math.max(3, Math.round(frameH * 0.014))
+  const maxH = Math.round(frameH * 0.11)
   const out: Array<{ top: number; bottom: number }> = []
   let top = -1
   let gap = 0
@@ -242,28 +245,28 @@ function textLine(cand: Uint8Array, w: number, r: { top: number; bottom: number 
   return { x: best.x0, y: r.top, w: width, h: rows }
 }
 
-/** A line found at half size, with its strokes taken again from the full-size frame, next to where they were found. */
-function fullSize(line: { x: number; y: number; w: number; h: number }, cand: Uint8Array, cw: number, frame: Uint8Array, W: number, y0: number, bright: boolean): Line {
+/** A line found in the band, with its strokes taken again from the full-size frame, next to where they were found. */
+function fullSize(line: { x: number; y: number; w: number; h: number }, cand: Uint8Array, g: Band, frame: Uint8Array, W: number, bright: boolean): Line {
+  const { f, y0 } = g
   const pad = 2
-  const x = Math.max(0, 2 * line.x - pad)
-  const y = y0 + Math.max(0, 2 * line.y - pad)
-  const w = Math.min(W, 2 * (line.x + line.w) + pad) - x
-  const h = 2 * line.h + 2 * pad
-  const ch = cand.length / cw
+  const x = Math.max(0, f * line.x - pad)
+  const y = y0 + Math.max(0, f * line.y - pad)
+  const w = Math.min(W, f * (line.x + line.w) + pad) - x
+  const h = f * line.h + 2 * pad
   const strokes = new Uint8Array(w * h)
   for (let j = 0; j < h; j++) {
     for (let i = 0; i < w; i++) {
       const v = frame[(y + j) * W + x + i]
       if (bright ? v < 150 : v > 100) continue
-      // a half-size candidate at or beside this pixel's cell
-      const hx = (x + i) >> 1
-      const hy = (y + j - y0) >> 1
+      // a candidate at or beside this pixel's place in the band
+      const hx = Math.floor((x + i) / f)
+      const hy = Math.floor((y + j - y0) / f)
       let near = false
       for (let dy = -1; dy <= 1 && !near; dy++) {
         for (let dx = -1; dx <= 1 && !near; dx++) {
           const qx = hx + dx
           const qy = hy + dy
-          near = qx >= 0 && qy >= 0 && qx < cw && qy < ch && cand[qy * cw + qx] === 1
+          near = qx >= 0 && qy >= 0 && qx < g.w && qy < g.h && cand[qy * g.w + qx] === 1
         }
       }
       if (near) strokes[j * w + i] = 1
