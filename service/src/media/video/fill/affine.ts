@@ -42,6 +42,11 @@ export function toChroma(m: Affine): Affine {
   return compose([0.5, 0, -0.25, 0, 0.5, -0.25], compose(m, [2, 0, 0.5, 0, 2, 0.5]))
 }
 
+/** Whether a map moves nothing by more than a few hundredths of a pixel over a frame. */
+export function isStill(m: Affine): boolean {
+  return Math.abs(m[0] - 1) < 1e-5 && Math.abs(m[4] - 1) < 1e-5 && Math.abs(m[1]) < 1e-5 && Math.abs(m[3]) < 1e-5 && Math.abs(m[2]) < 0.02 && Math.abs(m[5]) < 0.02
+}
+
 export function shifted(m: Affine, dx: number, dy: number): Affine {
   return [m[0], m[1], m[2] + dx, m[3], m[4], m[5] + dy]
 }

@@ -13,36 +13,67 @@ interface Box {
   h: number
 }
 
+/** The pixels just outside a box on each side (a side beyond the frame has none). */
+interface Sides {
+  top: Float64Array | null
+  bottom: Float64Array | null
+  left: Float64Array | null
+  right: Float64Array | null
+}
+
+function outside(plane: Uint8Array, w: number, h: number, r: Box): Sides {
+  const row = (y: number) => (y < 0 || y >= h ? null : Float64Array.from({ length: r.w }, (_, i) => plane[y * w + r.x + i]))
+  const col = (x: number) => (x < 0 || x >= w ? null : Float64Array.from({ length: r.h }, (_, j) => plane[(r.y + j) * w + x]))
+  return { top: row(r.y - 1), bottom: row(r.y + r.h), left: col(r.x - 1), right: col(r.x + r.w) }
+}
+
+/** The value at (i, j) of a box from its four sides, each by nearness. */
+function spread(s: Sides, r: Box, i: number, j: number): number {
+  let sum = 0
+  let weight = 0
+  if (s.top) (sum += s.top[i] / (j + 1)), (weight += 1 / (j + 1))
+  if (s.bottom) (sum += s.bottom[i] / (r.h - j)), (weight += 1 / (r.h - j))
+  if (s.left) (sum += s.left[j] / (i + 1)), (weight += 1 / (i + 1))
+  if (s.right) (sum += s.right[j] / (r.w - i)), (weight += 1 / (r.w - i))
+  return weight ? sum / weight : NaN
+}
+
+/** a change of the border this large (grey levels, spread) means what was carried is no longer there */
+const CHANGED = 10
+
 /**
  * Makes a carried box meet the picture around it: the step across each side (the pixel outside
- * less the one inside), beyond noise and smoothed along the side, is spread over the box from
- * the four sides by nearness, as a border interpolation would; only the pixels `only` marks
- * (over the box) change.
+ * less the one inside), beyond noise and smoothed along the side, is spread over the box from the
+ * four sides by nearness. Where that change is large (a subject passing the box), the carried
+ * picture gives way to the plain interpolation of the border, which is all that is known there.
+ * Only the pixels `only` marks (over the box) change.
  */
-export function anchor(plane: Uint8Array, w: number, h: number, r: { x: number; y: number; w: number; h: number }, only: Uint8Array): void {
-  const side = (n: number, at: (i: number) => [number, number, number, number]) => {
+export function anchor(plane: Uint8Array, w: number, h: number, r: Box, only: Uint8Array): void {
+  const out = outside(plane, w, h, r)
+  const step = (side: Float64Array | null, n: number, inside: (i: number) => number) => {
+    if (!side) return null
     const d = new Float64Array(n)
     for (let i = 0; i < n; i++) {
-      const [ox, oy, ix, iy] = at(i)
-      if (ox < 0 || oy < 0 || ox >= w || oy >= h) continue
-      const step = plane[oy * w + ox] - plane[iy * w + ix]
-      d[i] = Math.abs(step) <= STILL_BORDER ? 0 : step - Math.sign(step) * STILL_BORDER
+      const s = side[i] - inside(i)
+      d[i] = Math.abs(s) <= STILL_BORDER ? 0 : s - Math.sign(s) * STILL_BORDER
     }
     return smooth(d, Math.max(2, Math.round(n / 12)))
   }
-  const top = side(r.w, (i) => [r.x + i, r.y - 1, r.x + i, r.y])
-  const bottom = side(r.w, (i) => [r.x + i, r.y + r.h, r.x + i, r.y + r.h - 1])
-  const left = side(r.h, (j) => [r.x - 1, r.y + j, r.x, r.y + j])
-  const right = side(r.h, (j) => [r.x + r.w, r.y + j, r.x + r.w - 1, r.y + j])
+  const change: Sides = {
+    top: step(out.top, r.w, (i) => plane[r.y * w + r.x + i]),
+    bottom: step(out.bottom, r.w, (i) => plane[(r.y + r.h - 1) * w + r.x + i]),
+    left: step(out.left, r.h, (j) => plane[(r.y + j) * w + r.x]),
+    right: step(out.right, r.h, (j) => plane[(r.y + j) * w + r.x + r.w - 1]),
+  }
+  if (![change.top, change.bottom, change.left, change.right].some((d) => d?.some((v) => v !== 0))) return
   for (let j = 0; j < r.h; j++) {
     for (let i = 0; i < r.w; i++) {
       if (!only[j * r.w + i]) continue
-      const wt = 1 / (j + 1)
-      const wb = 1 / (r.h - j)
-      const wl = 1 / (i + 1)
-      const wr = 1 / (r.w - i)
-      const d = (wt * top[i] + wb * bottom[i] + wl * left[j] + wr * right[j]) / (wt + wb + wl + wr)
-      if (d !== 0) plane[(r.y + j) * w + r.x + i] = clampByte(plane[(r.y + j) * w + r.x + i] + d)
+      const d = spread(change, r, i, j)
+      if (!d) continue
+      const at = (r.y + j) * w + r.x + i
+      const keep = 1 / (1 + (d / CHANGED) ** 2)
+      plane[at] = clampByte(keep * (plane[at] + d) + (1 - keep) * spread(out, r, i, j))
     }
   }
 }
@@ -79,27 +110,27 @@ export function fromBorder(t: ShotFrame, r: PartResult, W: number, H: number): n
   return n
 }
 
+/**
+ * The interpolation from its border of every pixel of a box part, without writing it: luma over
+ * the box, chroma over its cells.
+ */
+export function borderGuess(t: ShotFrame, r: PartResult, W: number, H: number): { y: Float64Array; u: Float64Array; v: Float64Array } {
+  const { part, cells } = r
+  const guess = (plane: Uint8Array, w: number, h: number, b: Box) => {
+    const out = outside(plane, w, h, b)
+    return Float64Array.from({ length: b.w * b.h }, (_, p) => spread(out, b, p % b.w, Math.floor(p / b.w)))
+  }
+  return { y: guess(t.y, W, H, part), u: guess(t.u, W >> 1, H >> 1, cells), v: guess(t.v, W >> 1, H >> 1, cells) }
+}
+
 /** Each marked pixel of the box from the pixels just outside it on its row and column, by nearness. */
 function interpolate(plane: Uint8Array, w: number, h: number, r: Box, only: Uint8Array): void {
-  const at = (x: number, y: number) => plane[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]
-  const top = Float64Array.from({ length: r.w }, (_, i) => at(r.x + i, r.y - 1))
-  const bottom = Float64Array.from({ length: r.w }, (_, i) => at(r.x + i, r.y + r.h))
-  const left = Float64Array.from({ length: r.h }, (_, j) => at(r.x - 1, r.y + j))
-  const right = Float64Array.from({ length: r.h }, (_, j) => at(r.x + r.w, r.y + j))
-  // a side beyond the frame gives nothing
-  const wTop = r.y > 0 ? 1 : 0
-  const wBottom = r.y + r.h < h ? 1 : 0
-  const wLeft = r.x > 0 ? 1 : 0
-  const wRight = r.x + r.w < w ? 1 : 0
+  const out = outside(plane, w, h, r)
   for (let j = 0; j < r.h; j++) {
     for (let i = 0; i < r.w; i++) {
       if (!only[j * r.w + i]) continue
-      const a = wTop / (j + 1)
-      const b = wBottom / (r.h - j)
-      const c = wLeft / (i + 1)
-      const d = wRight / (r.w - i)
-      const sum = a + b + c + d
-      if (sum > 0) plane[(r.y + j) * w + r.x + i] = clampByte((a * top[i] + b * bottom[i] + c * left[j] + d * right[j]) / sum)
+      const v = spread(out, r, i, j)
+      if (!Number.isNaN(v)) plane[(r.y + j) * w + r.x + i] = clampByte(v)
     }
   }
 }

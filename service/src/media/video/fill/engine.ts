@@ -6,6 +6,7 @@
 // clip, never a file of frames.
 import { compose, IDENTITY, invert } from './affine'
 import type { Match, MatchLimits } from './align'
+import { Bases } from './carry'
 import type { Executor } from './executor'
 import type { PairMotion } from './motion'
 import { frameLayout, type FrameLayout } from './frames'
@@ -88,6 +89,7 @@ export class FillEngine {
   private readonly free: number[] = []
   private readonly buffers: SharedArrayBuffer[] = []
   private readonly matches = new Map<string, Match | null>()
+  private readonly bases = new Bases()
   private readonly capacity: number
   private taken = -1
   private arrived = 0
@@ -266,7 +268,7 @@ export class FillEngine {
         this.matches.set(`${t.index}:${t.index - 1}:${pi}`, reply.carry[pi])
         return { part, cells: cellsOf(part), open, openCount }
       })
-      const done = await fillOpen(t, this.held.get(t.index - 1), results, this.setup, this.matches, this.o.spatial)
+      const done = await fillOpen(t, this.held.get(t.index - 1), results, this.setup, this.matches, this.o.spatial, this.bases)
       this.stats.carried += done.carried
       this.stats.fresh += done.fresh
     }

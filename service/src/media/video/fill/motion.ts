@@ -137,6 +137,15 @@ export class MotionEstimator {
     const tracked = from.length / 2
     if (tracked < 8) return this.flat(prev, cur)
     const fit = fitSimilarity(from, to, 0.75)
+    // a still camera with a large subject moving in front: when nearly as much of the picture
+    // stays exactly where it was as the best motion explains, the camera stands still, whatever
+    // the subject's points agree on
+    let unmoved = 0
+    for (let k = 0; k < from.length; k += 2) if (Math.abs(to[k] - from[k]) < 0.1 && Math.abs(to[k + 1] - from[k + 1]) < 0.1) unmoved++
+    if (unmoved >= Math.max(8, tracked * 0.25, 0.8 * (fit?.inliers ?? 0))) {
+      this.kept = Float32Array.from(to)
+      return { map: IDENTITY, same: true, inliers: unmoved, tracked }
+    }
     if (!fit || fit.inliers < Math.max(6, tracked * 0.3)) return { map: IDENTITY, same: false, inliers: fit?.inliers ?? 0, tracked }
     this.kept = Float32Array.from(fit.agree.flatMap((k) => [to[2 * k], to[2 * k + 1]]))
     return { map: scaleUp(snap(fit.map), factor), same: true, inliers: fit.inliers, tracked }

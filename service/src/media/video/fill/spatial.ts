@@ -1,13 +1,14 @@
-// What no frame shows (a still camera, the first frames of a pan): the previous frame's fill,
-// carried along the motion, so it does not shimmer; the change of the part's border since then is
-// spread over it, as a border interpolation would, so a passing subject or a change of light is
-// followed. Only what nothing carries gets a fresh spatial fill: the photo engine's (frequency-
-// selective reconstruction, or Telea when that would take too long) on a crop around the part.
+// What no frame shows (a still camera, the first frames of a pan): what the frame before had there,
+// carried along the motion (carry.ts), so it does not shimmer, with the change of the box's border
+// spread over it, so a passing subject or a change of light is followed. Only what nothing
+// carries gets a fresh spatial fill: the photo engine's (frequency-selective reconstruction, or
+// Telea when that would take too long) on a crop around the part.
 import { chooseEngine, DEFAULT_COSTS, defaultThreads, FsrInpainter, OpenCvInpainter, type Mask, type Photo } from '../../inpaint/index'
-import { IDENTITY, toChroma, type Affine } from './affine'
+import { IDENTITY, isStill, toChroma, type Affine } from './affine'
 import { matchFrames, type Match } from './align'
-import { filled, surroundings, type Part } from './regions'
-import { anchor, fromBorder } from './border'
+import { borderGuess, fromBorder } from './border'
+import { carryBase, settle, startBase, type Bases } from './carry'
+import { filled, surroundings } from './regions'
 import { bicubic, bilinear, clampByte } from './sample'
 import { sampleStep, type FillSetup, type PartResult, type ShotFrame } from './temporal'
 
@@ -36,39 +37,57 @@ export function photoEngine(options: { budgetMsPerMp: number; threads?: number }
   }
 }
 
-/** Fills every cell the temporal fill left open, in place. `prev` is the frame before, already filled. */
-export async function fillOpen(t: ShotFrame, prev: ShotFrame | undefined, results: PartResult[], setup: FillSetup, matches: Map<string, Match | null>, engine: SpatialEngine): Promise<{ carried: number; fresh: number }> {
+/**
+ * Fills every cell the temporal fill left open, in place: a box from its base carried from the
+ * frame before (`prev`, already filled), letters from the frame before itself, and what nothing
+ * carries afresh.
+ */
+export async function fillOpen(t: ShotFrame, prev: ShotFrame | undefined, results: PartResult[], setup: FillSetup, matches: Map<string, Match | null>, engine: SpatialEngine, bases: Bases): Promise<{ carried: number; fresh: number }> {
+  const { width: W, height: H } = setup
   let carried = 0
   let fresh = 0
   for (let pi = 0; pi < results.length; pi++) {
     const r = results[pi]
-    if (r.openCount === 0) continue
-    if (!r.part.mask && r.part.w * r.part.h > WIDE * setup.width * setup.height) {
-      fresh += fromBorder(t, r, setup.width, setup.height)
+    const box = !r.part.mask
+    if (box && r.part.w * r.part.h > WIDE * W * H) {
+      if (r.openCount) fresh += fromBorder(t, r, W, H)
       continue
     }
-    if (prev && prev.shot === t.shot) carried += carry(t, prev, r, pi, setup, matches)
-    if (r.openCount > 0) fresh += await freshFill(t, r, setup, engine)
+    const base = box ? startBase(t, r, W) : null
+    if (r.openCount && prev && prev.shot === t.shot) {
+      const map = mapTo(t, prev, r, pi, setup, matches)
+      const from = base ? bases.before(r.part, t) : undefined
+      if (base && from) carried += carryBase(t, r, from, base, map, W, H)
+      else if (!base) carried += carryLetters(t, prev, r, map, W, H)
+    }
+    if (r.openCount) {
+      const open = r.open.slice()
+      fresh += await freshFill(t, r, setup, engine)
+      if (base) settle(base, t, r, W, (i) => open[i] === 1)
+    }
+    if (base) bases.keep(r.part, base)
   }
   return { carried, fresh }
 }
 
-function carry(t: ShotFrame, prev: ShotFrame, r: PartResult, pi: number, setup: FillSetup, matches: Map<string, Match | null>): number {
-  const { width: W, height: H } = setup
+/** How this frame's pixels around part `pi` map into the frame before; a still camera's part stays where it is. */
+function mapTo(t: ShotFrame, prev: ShotFrame, r: PartResult, pi: number, setup: FillSetup, matches: Map<string, Match | null>): Affine {
   const key = `${t.index}:${prev.index}:${pi}`
   let m = matches.get(key)
   if (m === undefined) {
-    const samples = surroundings(t.regions, r.part, setup.band, sampleStep(r.part, setup.band), W, H)
+    const samples = surroundings(t.regions, r.part, setup.band, sampleStep(r.part, setup.band), setup.width, setup.height)
     m = samples.length ? matchFrames(t, prev, samples, IDENTITY, { ...setup.limits, maxRms: Infinity }) : null
     matches.set(key, m)
   }
-  // the surroundings did not match at all: a still camera's part stays as it was
-  const map: Affine = m?.map ?? IDENTITY
-  const still = isIdentity(map)
+  return m?.map ?? IDENTITY
+}
+
+/** Letters change from frame to frame: what the frame before shows where they were is carried as it is. */
+function carryLetters(t: ShotFrame, prev: ShotFrame, r: PartResult, map: Affine, W: number, H: number): number {
+  const still = isStill(map)
   const chroma = toChroma(map)
   const { cells, part } = r
   const cw = W >> 1
-  const carried = new Uint8Array(r.open.length)
   let n = 0
   for (let i = 0; i < r.open.length; i++) {
     if (!r.open[i]) continue
@@ -89,26 +108,11 @@ function carry(t: ShotFrame, prev: ShotFrame, r: PartResult, pi: number, setup: 
     const uy = chroma[3] * cx + chroma[4] * cy + chroma[5]
     t.u[cy * cw + cx] = still ? prev.u[cy * cw + cx] : clampByte(bilinear(prev.u, cw, ux, uy))
     t.v[cy * cw + cx] = still ? prev.v[cy * cw + cx] : clampByte(bilinear(prev.v, cw, ux, uy))
-    carried[i] = 1
     r.open[i] = 0
     r.openCount--
     n++
   }
-  if (n && !part.mask) {
-    // what the frame before carries meets this frame's own border: its change is spread inward
-    const luma = new Uint8Array(part.w * part.h)
-    for (let y = 0; y < part.h; y++) {
-      for (let x = 0; x < part.w; x++) luma[y * part.w + x] = carried[(((part.y + y) >> 1) - cells.y) * cells.w + ((part.x + x) >> 1) - cells.x]
-    }
-    anchor(t.y, W, H, part, luma)
-    anchor(t.u, cw, H >> 1, cells, carried)
-    anchor(t.v, cw, H >> 1, cells, carried)
-  }
   return n
-}
-
-function isIdentity(m: Affine): boolean {
-  return Math.abs(m[0] - 1) < 1e-4 && Math.abs(m[4] - 1) < 1e-4 && Math.abs(m[1]) < 1e-4 && Math.abs(m[3]) < 1e-4 && Math.abs(m[2]) < 0.05 && Math.abs(m[5]) < 0.05
 }
 
 /** A fresh spatial fill of the part's open cells on a crop around it. */
@@ -150,6 +154,10 @@ async function freshFill(t: ShotFrame, r: PartResult, setup: FillSetup, engine: 
   for (let i = 0; i < mask.length && !known; i++) known = mask[i] === 0
   if (!known) return 0
   const out = await engine.fill({ width: w, height: h, channels: 3, data }, { width: w, height: h, data: mask })
+  // a box's fresh fill is the mean of the reconstruction and the border's interpolation: the two
+  // go wrong in different ways, and on a still camera the mean came out above either alone
+  const guess = part.mask ? null : borderGuess(t, r, W, H)
+  const mix = (v: number, g: number | undefined) => (g === undefined || Number.isNaN(g) ? v : clampByte((v + g) / 2))
   for (let i = 0; i < r.open.length; i++) {
     if (!r.open[i]) continue
     const cx = cells.x + (i % cells.w)
@@ -166,14 +174,14 @@ async function freshFill(t: ShotFrame, r: PartResult, setup: FillSetup, engine: 
       const o = (py * w + px) * 3
       const lx = gx - part.x
       const ly = gy - part.y
-      if (lx >= 0 && ly >= 0 && lx < part.w && ly < part.h && (!part.mask || part.mask[ly * part.w + lx])) t.y[gy * W + gx] = out.data[o]
+      if (lx >= 0 && ly >= 0 && lx < part.w && ly < part.h && (!part.mask || part.mask[ly * part.w + lx])) t.y[gy * W + gx] = mix(out.data[o], guess?.y[ly * part.w + lx])
       su += out.data[o + 1]
       sv += out.data[o + 2]
       n++
     }
     if (n) {
-      t.u[cy * cw + cx] = Math.round(su / n)
-      t.v[cy * cw + cx] = Math.round(sv / n)
+      t.u[cy * cw + cx] = mix(su / n, guess?.u[i])
+      t.v[cy * cw + cx] = mix(sv / n, guess?.v[i])
     }
     r.open[i] = 0
   }

@@ -3,7 +3,7 @@
 // inside its picture. Pixels are decided in 2 × 2 cells (one chroma sample each), so luma and
 // colour come from the same frames; the two sides are blended by nearness, so a source that
 // comes or goes changes the fill a little at a time.
-import { compose, invert, toChroma, type Affine } from './affine'
+import { compose, IDENTITY, invert, isStill, toChroma, type Affine } from './affine'
 import { matchFrames, type FrameView, type Match, type MatchLimits } from './align'
 import { forbidden, surroundings, type FrameRegions, type Part } from './regions'
 import { bicubic, bilinear, clampByte } from './sample'
@@ -171,11 +171,19 @@ export function matchOf(t: ShotFrame, s: ShotFrame, pi: number, samples: Int32Ar
     matches.set(key, null)
     return null
   }
+  const guess = compose(invert(s.toShot), t.toShot)
+  if (isStill(guess)) {
+    // the camera stood still between the two: the same pixel is the same point, exactly, and a
+    // subject passing in the surroundings must not pull the match its way
+    m = { map: IDENTITY, gain: [1, 1, 1], bias: [0, 0, 0], rms: 0 }
+    matches.set(key, m)
+    return m
+  }
   const prev = s.index !== t.index - 1 ? matches.get(`${t.index}:${t.index - 1}:${pi}`) : undefined
   const before = prev ? matches.get(`${t.index - 1}:${s.index}:${pi}`) : undefined
   const same = frame(t.index - 1)?.regions === t.regions
   if (prev && before && same) m = matchFrames(t, s, samples, compose(before.map, prev.map), setup.limits, true)
-  else m = matchFrames(t, s, samples, compose(invert(s.toShot), t.toShot), setup.limits)
+  else m = matchFrames(t, s, samples, guess, setup.limits)
   matches.set(key, m)
   return m
 }
