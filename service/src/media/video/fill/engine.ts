@@ -29,7 +29,7 @@ export interface FillTuning {
   run: number
 }
 
-export const DEFAULT_TUNING: FillTuning = { searchFrames: 30, ringBytes: 256 << 20, band: 16, maxRms: 14, run: 4 }
+export const DEFAULT_TUNING: FillTuning = { searchFrames: 50, ringBytes: 256 << 20, band: 16, maxRms: 14, run: 4 }
 
 /** Where the regions of each frame come from: the same boxes for the whole clip, or per frame. */
 export interface RegionSource {
