@@ -22,19 +22,33 @@ interface Sides {
 }
 
 function outside(plane: Uint8Array, w: number, h: number, r: Box): Sides {
-  const row = (y: number) => (y < 0 || y >= h ? null : Float64Array.from({ length: r.w }, (_, i) => plane[y * w + r.x + i]))
-  const col = (x: number) => (x < 0 || x >= w ? null : Float64Array.from({ length: r.h }, (_, j) => plane[(r.y + j) * w + x]))
+  // each value the mean of three neighbours along the side, as a border interpolation reads it
+  const at = (x: number, y: number) => plane[y * w + Math.min(w - 1, Math.max(0, x))]
+  const atCol = (x: number, y: number) => plane[Math.min(h - 1, Math.max(0, y)) * w + x]
+  const row = (y: number) => (y < 0 || y >= h ? null : Float64Array.from({ length: r.w }, (_, i) => (at(r.x + i - 1, y) + at(r.x + i, y) + at(r.x + i + 1, y)) / 3))
+  const col = (x: number) => (x < 0 || x >= w ? null : Float64Array.from({ length: r.h }, (_, j) => (atCol(x, r.y + j - 1) + atCol(x, r.y + j) + atCol(x, r.y + j + 1)) / 3))
   return { top: row(r.y - 1), bottom: row(r.y + r.h), left: col(r.x - 1), right: col(r.x + r.w) }
 }
 
-/** The value at (i, j) of a box from its four sides, each by nearness. */
+/**
+ * The value at (i, j) of a box from its four sides: each side's weight falls off linearly to the
+ * opposite side and vanishes at the corners (ffmpeg's delogo weighs its sides the same way).
+ */
 function spread(s: Sides, r: Box, i: number, j: number): number {
+  const x = i + 1
+  const y = j + 1
+  const W = r.w + 1
+  const H = r.h + 1
   let sum = 0
   let weight = 0
-  if (s.top) (sum += s.top[i] / (j + 1)), (weight += 1 / (j + 1))
-  if (s.bottom) (sum += s.bottom[i] / (r.h - j)), (weight += 1 / (r.h - j))
-  if (s.left) (sum += s.left[j] / (i + 1)), (weight += 1 / (i + 1))
-  if (s.right) (sum += s.right[j] / (r.w - i)), (weight += 1 / (r.w - i))
+  const add = (v: number, k: number) => {
+    sum += v * k
+    weight += k
+  }
+  if (s.left) add(s.left[j], (W - x) * y * (H - y))
+  if (s.right) add(s.right[j], x * y * (H - y))
+  if (s.top) add(s.top[i], x * (W - x) * (H - y))
+  if (s.bottom) add(s.bottom[i], x * (W - x) * y)
   return weight ? sum / weight : NaN
 }
 

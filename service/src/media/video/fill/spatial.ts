@@ -154,10 +154,13 @@ async function freshFill(t: ShotFrame, r: PartResult, setup: FillSetup, engine: 
   for (let i = 0; i < mask.length && !known; i++) known = mask[i] === 0
   if (!known) return 0
   const out = await engine.fill({ width: w, height: h, channels: 3, data }, { width: w, height: h, data: mask })
-  // a box's fresh fill is the mean of the reconstruction and the border's interpolation: the two
-  // go wrong in different ways, and on a still camera the mean came out above either alone
+  // A box's fresh fill mixes the reconstruction with the border's interpolation: the two go
+  // wrong in different ways. Across a thin box the border is near everywhere and its
+  // interpolation is hard to beat; the reconstruction counts for more the wider the box.
   const guess = part.mask ? null : borderGuess(t, r, W, H)
-  const mix = (v: number, g: number | undefined) => (g === undefined || Number.isNaN(g) ? v : clampByte((v + g) / 2))
+  const thin = (Math.min(part.w, part.h) * 720) / Math.min(W, H)
+  const share = Math.min(0.5, Math.max(0, (thin - 40) / 80))
+  const mix = (v: number, g: number | undefined) => (g === undefined || Number.isNaN(g) ? v : clampByte(share * v + (1 - share) * g))
   for (let i = 0; i < r.open.length; i++) {
     if (!r.open[i]) continue
     const cx = cells.x + (i % cells.w)
