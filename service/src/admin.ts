@@ -60,9 +60,10 @@ async function main(argv: string[]): Promise<number> {
     return name ? 1 : 0
   }
   const config = loadConfig()
-  const stores = openStores(config)
+  const settings = new SettingsSource(config.settingsFile)
+  const stores = openStores(config, settings.get().store)
   try {
-    console.log(await command.run(adminContext(stores, new SettingsSource(config.settingsFile)), args))
+    console.log(await command.run(adminContext(stores, settings), args))
     return 0
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err))

@@ -69,7 +69,7 @@ export interface ServiceContext {
 
 export function createContext(config: ServiceConfig, log: FastifyBaseLogger): ServiceContext {
   const settings = new SettingsSource(config.settingsFile, log)
-  const stores = openStores(config)
+  const stores = openStores(config, settings.get().store)
   // S3-compatible storage when configured (several machines), else the data folder
   const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3, join(config.dataDir, 'tmp', 's3-copies')) : new DiskBlobStore(join(config.dataDir, 'blobs'))
   const ffmpeg = new Ffmpeg(config.media)

@@ -12,7 +12,7 @@ import type { BlobStore } from '../store/blobs'
 import type { JobQueue, JobRecord } from '../store/jobs'
 import type { Icons } from './icons'
 import { RESULT_PREFIX, VIDEO_JOB, videoJobHandler, type JobSource, type VideoJobPayload, type VideoJobResult } from './jobs/videoJob'
-import { JobWorker } from './jobs/worker'
+import { JobWorker, retryPause } from './jobs/worker'
 import type { LinkServices } from './linkServices'
 import type { ObjectStorage } from './objectStorage'
 import { objectKeyFromAddress, ownsObject } from './objects'
@@ -128,14 +128,21 @@ export class VideoJobs {
         },
       },
       // one job per account at a time, so one user's long videos do not hold up everyone
-      { concurrency: jobs().concurrency, perUser: jobs().perUser, leaseMs: jobs().leaseMs, log: o.log },
+      {
+        concurrency: jobs().concurrency,
+        perUser: jobs().perUser,
+        leaseMs: jobs().leaseMs,
+        pollMs: jobs().pollMs,
+        backoffMs: (n) => retryPause(n, jobs().retryFirstMs, jobs().retryMaxMs),
+        log: o.log,
+      },
     )
   }
 
   start(): void {
     this.worker.start()
     void this.sweep()
-    this.sweeper = setInterval(() => void this.sweep(), 10 * 60 * 1000)
+    this.sweeper = setInterval(() => void this.sweep(), this.o.settings().video.jobs.sweepEveryMs)
     this.sweeper.unref()
   }
 

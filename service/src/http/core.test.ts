@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { formOf } from './form'
@@ -294,7 +295,7 @@ describe('bad input', () => {
 
 describe('a database held by another process', () => {
   it('asks the app to send the request again (1024), and answers once the database is free', async () => {
-    const s = await TestService.start({ storeBusyMs: 100 })
+    const s = await TestService.start({}, { prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ store: { busyMs: 100 } })) })
     const other = new Database(join(s.dataDir, 'service.db'))
     try {
       other.exec('BEGIN IMMEDIATE')

@@ -3,6 +3,7 @@
 // interface (and passing its contract suite).
 import { join } from 'node:path'
 import type { ServiceConfig } from '../config'
+import type { ServiceSettings } from '../settings'
 import { SqliteAccountStore, type AccountStore } from './accounts'
 import { SqliteFeedbackStore, type FeedbackStore } from './feedback'
 import { SqliteIconStore, type IconStore } from './icons'
@@ -34,10 +35,11 @@ export interface Stores {
 /**
  * The stores of a configuration: PostgreSQL when DATABASE_URL names one (several
  * processes share it), else the embedded SQLite database in the data folder.
+ * `settings` (the settings file's `store`) are read once, here.
  */
-export function openStores(config: Pick<ServiceConfig, 'dataDir' | 'storeBusyMs' | 'databaseUrl'>): Stores {
-  if (config.databaseUrl) return PgStores.open(config.databaseUrl, { busyMs: config.storeBusyMs })
-  return SqliteStores.open(join(config.dataDir, 'service.db'), { busyMs: config.storeBusyMs })
+export function openStores(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl'>, settings: ServiceSettings['store']): Stores {
+  if (config.databaseUrl) return PgStores.open(config.databaseUrl, { busyMs: settings.busyMs, maxConnections: settings.pgConnections })
+  return SqliteStores.open(join(config.dataDir, 'service.db'), { busyMs: settings.busyMs })
 }
 
 export class SqliteStores implements Stores {
