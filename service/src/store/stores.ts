@@ -4,16 +4,16 @@
 import { join } from 'node:path'
 import type { ServiceConfig } from '../config'
 import type { ServiceSettings } from '../settings'
-import { SqliteAccountStore, type AccountStore } from './accounts'
-import { SqliteFeedbackStore, type FeedbackStore } from './feedback'
-import { SqliteIconStore, type IconStore } from './icons'
-import { SqliteJobQueue, type JobQueue } from './jobs'
-import { SqliteLinkMediaStore, type LinkMediaStore } from './linkMedia'
-import { SqliteReferralStore, type ReferralStore } from './referrals'
-import { SqliteSaltStore, type SaltStore } from './salts'
+import type { AccountStore } from './accounts'
+import type { FeedbackStore } from './feedback'
+import type { IconStore } from './icons'
+import type { JobQueue } from './jobs'
+import type { LinkMediaStore } from './linkMedia'
+import type { ReferralStore } from './referrals'
+import type { SaltStore } from './salts'
 import { PgStores } from './postgres/stores'
-import { openSqlite, type SqliteDb, type SqliteOptions } from './sqlite'
-import { SqliteWithdrawalStore, type WithdrawalStore } from './withdrawals'
+import { SqliteStores } from './sqlite/stores'
+import type { WithdrawalStore } from './withdrawals'
 
 export interface Stores {
   accounts: AccountStore
@@ -40,40 +40,4 @@ export interface Stores {
 export function openStores(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl'>, settings: ServiceSettings['store']): Stores {
   if (config.databaseUrl) return PgStores.open(config.databaseUrl, { busyMs: settings.busyMs, maxConnections: settings.pgConnections })
   return SqliteStores.open(join(config.dataDir, 'service.db'), { busyMs: settings.busyMs })
-}
-
-export class SqliteStores implements Stores {
-  readonly accounts: SqliteAccountStore
-  readonly salts: SqliteSaltStore
-  readonly referrals: SqliteReferralStore
-  readonly withdrawals: SqliteWithdrawalStore
-  readonly feedback: SqliteFeedbackStore
-  readonly linkMedia: SqliteLinkMediaStore
-  readonly icons: SqliteIconStore
-  readonly jobs: SqliteJobQueue
-
-  constructor(readonly sqlite: SqliteDb, clock: () => number = Date.now) {
-    this.accounts = new SqliteAccountStore(sqlite)
-    this.salts = new SqliteSaltStore(sqlite)
-    this.referrals = new SqliteReferralStore(sqlite)
-    this.withdrawals = new SqliteWithdrawalStore(sqlite)
-    this.feedback = new SqliteFeedbackStore(sqlite)
-    this.linkMedia = new SqliteLinkMediaStore(sqlite)
-    this.icons = new SqliteIconStore(sqlite)
-    this.jobs = new SqliteJobQueue(sqlite, clock)
-  }
-
-  /** Opens (creating and migrating) the database file. */
-  static open(file: string, options: SqliteOptions = {}): SqliteStores {
-    return new SqliteStores(openSqlite(file, options))
-  }
-
-  ready(): Promise<void> {
-    // opening the file migrated it already
-    return Promise.resolve()
-  }
-
-  close(): Promise<void> {
-    return this.sqlite.close()
-  }
 }

@@ -7,9 +7,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Statement } from 'better-sqlite3'
-import { openDatabase, MIGRATIONS_DIR, type Db } from './db'
-import { StoreBusyError } from './errors'
-import type { Transactional } from './transaction'
+import { StoreBusyError } from '../errors'
+import type { Transactional } from '../transaction'
+import { openDatabase, MIGRATIONS_DIR, type Db } from './migrate'
 
 export interface SqliteOptions {
   /** how long a busy database is tried again before StoreBusyError, ms */
