@@ -37,7 +37,7 @@ describe('the configuration endpoints', () => {
   it('offer what the operator configured', async () => {
     const update = { version: '2.3.0', type: 1, wgt: 'https://dl.example.com/2.3.0.wgt', ios: '', android: '', content: '修复了一些问题' }
     const problem = [{ title: '怎么用？', url: '{origin}/bian/public/html/douyin/index.html' }]
-    const service = await TestService.start({}, {
+    const service = await TestService.inProcess({}, {
       prepare: (d) => writeFileSync(join(d, 'settings.json'), JSON.stringify({ app: { update, ios_examine: '0' }, xcx: { problem }, publicUrl: 'https://qy.example.com/' })),
     })
     try {

@@ -14,7 +14,7 @@ let service: TestService
 let other: SqliteStores
 
 beforeEach(async () => {
-  service = await TestService.start({}, {
+  service = await TestService.inProcess({}, {
     routes: (app) => {
       app.post(API + '/api/testSigned', async (req) => {
         await verifySigned(req)
