@@ -50,3 +50,18 @@ describe('the configuration endpoints', () => {
     }
   })
 })
+
+describe('the limits fixed at start', () => {
+  it('take the form body limit from the operator file', async () => {
+    const service = await TestService.inProcess({}, {
+      prepare: (d) => writeFileSync(join(d, 'settings.json'), JSON.stringify({ http: { formBodyBytes: 1024 } })),
+    })
+    try {
+      const form = (bytes: number) => service.post('/api/onGetConfig', { filler: 'a'.repeat(bytes) })
+      expect((await form(500)).body.code).toBe(1)
+      expect((await form(2000)).body).toMatchObject({ code: 413, msg: '请求内容过大' })
+    } finally {
+      await service.stop()
+    }
+  })
+})
