@@ -4,10 +4,10 @@
 import { shareApp } from '../../../shell/share'
 import { PhotoResultPage } from './result-page'
 
-export class ResPage extends PhotoResultPage {
+export class ImgResPage extends PhotoResultPage {
   share(): void {
     shareApp(this.app)
   }
 }
 
-export default ResPage
+export default ImgResPage

@@ -15,7 +15,7 @@ export function videoAddress(query: Query): string {
   return /^https?%3A/i.test(url) ? safeDecode(url) : url
 }
 
-export default class ResPage extends Page<ResData> {
+export default class VideoResPage extends Page<ResData> {
   data: ResData = { imgshow: '', saveVideoUrl: '', isSeo: false }
   readonly saving: ResultSave
 
