@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { layDemoMedia } from './demoMedia.fixture'
 import { API } from './http/paths'
+import { DiskBlobStore } from './store/blobs'
 
 export const running: {
   dataDir: string
@@ -35,9 +37,12 @@ export function cleanUp(): void {
 
 /**
  * Starts service/src/main.ts as its own process (or `npm start`, which builds
- * what is missing first) and resolves with the address it prints.
+ * what is missing first) and resolves with the address it prints. The data
+ * folder holds the run's demo media (demoMedia.fixture.ts), which the process
+ * would otherwise make at its start.
  */
-export function start(how: 'main' | 'npm start' = 'main'): Promise<string> {
+export async function start(how: 'main' | 'npm start' = 'main'): Promise<string> {
+  await layDemoMedia(new DiskBlobStore(join(running.dataDir, 'blobs')))
   const env = { ...process.env, PORT: '0', DATA_DIR: running.dataDir, LOG_LEVEL: 'warn' }
   const child = how === 'main'
     ? spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] })

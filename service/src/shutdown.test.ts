@@ -16,7 +16,7 @@ describe('the service process', () => {
     const dataDir = freshDataDir()
     writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ shutdownGraceMs: 3000, link: { allowHosts: ['localhost'] } }))
     const url = await start()
-    // the demo clip, made by the service at its start, plays a video source that trickles
+    // the demo clip in the service's blob store plays a video source that trickles
     const clipFile = join(dataDir, 'blobs', 'demo', 'v1.mp4')
     await expect.poll(() => existsSync(clipFile), { timeout: 60_000, interval: 200 }).toBe(true)
     const clip = readFileSync(clipFile)

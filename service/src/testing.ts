@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from './store/sqlite/migrate'
 import { SqliteStores } from './store/sqlite/stores'
 import { configFor, type ServiceConfig } from './config'
+import { layDemoMedia } from './demoMedia.fixture'
 import { signValues } from './domain/signing'
 import { API } from './http/paths'
 import { buildServer } from './server'
@@ -219,6 +220,11 @@ export class TestService {
   private async boot(): Promise<void> {
     const config = configFor(this.dataDir, this.over)
     const app = await buildServer(config)
+    // the run's demo media rather than a fresh set of this service's own (demoMedia.fixture.ts)
+    const link = app.ctx.link
+    const makeOwn = link.demoReady.bind(link)
+    let laid: Promise<void> | undefined
+    link.demoReady = () => (laid ??= layDemoMedia(app.ctx.blobs).catch(() => {})).then(makeOwn)
     this.hooks.routes?.(app)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const addr = app.server.address()
