@@ -59,7 +59,9 @@ export class LinkServices {
 
   constructor(private readonly options: LinkServicesOptions) {
     this.blobs = options.blobs
-    this.media = new LinkMedia(options.store, { ticketTtlMs: 24 * 3600 * 1000, parsedTtlMs: 7 * 24 * 3600 * 1000 })
+    // how long tickets and parsed addresses live is fixed at start
+    const { ticketTtlMs, parsedTtlMs } = options.settings().link
+    this.media = new LinkMedia(options.store, { ticketTtlMs, parsedTtlMs })
     this.workDir = scratchFolder(options.workDir)
     const workDir = this.workDir
     const self = this
