@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Builder, By, until, type WebDriver, type WebElement } from 'selenium-webdriver'
+import { Builder, By, error, until, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { expect, inject } from 'vitest'
 
 export const baseURL = inject('baseURL')
@@ -164,8 +164,18 @@ export class WebKitApp {
     return this.visible(By.xpath(`${scope}//*[(self::button or @role='button' or @role='tab') and (${match})]`), options.timeout)
   }
 
-  async tap(element: WebElement | Promise<WebElement>): Promise<void> {
-    await (await element).click()
+  /** clicks the element once nothing covers it any more (a loading overlay, a toast that holds off taps), as a user waits */
+  async tap(element: WebElement | Promise<WebElement>, timeout = 15_000): Promise<void> {
+    const el = await element
+    const deadline = Date.now() + timeout
+    for (;;) {
+      try {
+        return await el.click()
+      } catch (e) {
+        if (!(e instanceof error.ElementClickInterceptedError) || Date.now() > deadline) throw e
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
   }
 
   /** waits until an element of `locator` is there and shown */
@@ -190,10 +200,23 @@ export class WebKitApp {
     await expect.poll(() => this.route(), { timeout, interval: 100 }).toBe(route)
   }
 
-  /** answers the file picker the app opens with a file of these bytes */
-  async pick(name: string, bytes: Buffer): Promise<void> {
+  /**
+   * Taps what opens the file picker and answers it with a file of these
+   * bytes. Under automation WebKit cancels a picker that WebDriver did not
+   * fill beforehand, so the input's own click() is held back and the file is
+   * given to the input through WebDriver, as the picker would.
+   */
+  async pick(opener: WebElement | Promise<WebElement>, name: string, bytes: Buffer): Promise<void> {
     const path = join(this.home, name)
     writeFileSync(path, bytes)
+    await this.driver.executeScript(() => {
+      const proto = HTMLInputElement.prototype as HTMLInputElement & { qyClick?: () => void }
+      proto.qyClick ??= proto.click
+      proto.click = function (this: HTMLInputElement) {
+        if (this.type !== 'file') proto.qyClick!.call(this)
+      }
+    })
+    await this.tap(opener)
     const input = await this.driver.wait(until.elementLocated(By.css('input[type=file]')), 10_000, 'no file picker opened')
     await input.sendKeys(path)
   }
