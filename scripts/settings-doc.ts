@@ -47,7 +47,7 @@ export function settingKeys(defaults: unknown, prefix = ''): Array<{ name: strin
 }
 
 function shown(value: unknown): string {
-  if (Array.isArray(value)) return value.length === 0 ? '`[]`' : value.every((v) => typeof v !== 'object') ? `\`${JSON.stringify(value)}\`` : `${value.length} entries`
+  if (Array.isArray(value)) return value.length === 0 ? '`[]`' : value.every((v) => typeof v !== 'object') ? `\`${JSON.stringify(value)}\`` : `${value.length} ${value.length === 1 ? 'entry' : 'entries'}`
   if (value === '') return '""'
   return `\`${JSON.stringify(value)}\``
 }
