@@ -17,7 +17,7 @@ describe('a video job with a box in WebKit', () => {
   it('uploads the clip, keeps the drawn box and the job finishes', async () => {
     const bytes = await clip()
     app = await WebKitApp.open({ bound: true })
-    await app.tap(app.button('视频去印', { anywhere: true }))
+    await app.tap(app.tab('视频去印'))
     await app.waitRoute('pages/video/video')
     await app.pick(app.button('本地视频', { exact: true }), 'clip.mp4', bytes)
     await app.visible(By.css('[data-page-front] .vj-thumb img'), 30_000)
@@ -45,7 +45,7 @@ describe('a video job with a box in WebKit', () => {
 describe('a smeared photo in WebKit', () => {
   it('is repaired at its full size and saved whole and as nine tiles', async () => {
     app = await WebKitApp.open({ bound: true })
-    await app.tap(app.button('图片去印', { anywhere: true }))
+    await app.tap(app.tab('图片去印'))
     await app.waitRoute('pages/img/img')
     await app.pick(app.button('点击上传图片'), 'photo.png', photo())
     await app.waitRoute('pages/img/draw/draw')

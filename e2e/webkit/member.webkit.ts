@@ -14,7 +14,7 @@ afterEach(async () => {
 describe('the member centre in WebKit', () => {
   it('logs in with WeChat, shows the id and saves the invitation picture', async () => {
     app = await WebKitApp.open()
-    await app.tap(app.button('会员中心', { anywhere: true }))
+    await app.tap(app.tab('会员中心'))
     await app.waitRoute('pages/user/user')
     await app.tap(app.visible(By.css('[role=dialog] input[type=checkbox]')))
     await app.tap(app.button('微信授权登录', { anywhere: true }))

@@ -3,6 +3,7 @@
 // lacks have their fallbacks (files in IndexedDB, a silent video for the wake lock).
 import { By } from 'selenium-webdriver'
 import { afterEach, describe, expect, it } from 'vitest'
+import { IPHONE_UA } from '../support/phone'
 import { WebKitApp } from './support/webkit'
 
 let app: WebKitApp | undefined
@@ -34,9 +35,24 @@ describe('start-up in WebKit', () => {
       ['会员中心', 'pages/user/user'],
       ['链接去印', 'pages/watermark/watermark'],
     ]) {
-      await app.tap(app.button(tab, { anywhere: true }))
+      await app.tap(app.tab(tab))
       await app.waitRoute(route)
     }
+    await app.visible(By.css('[data-page-front] textarea'))
+    expect(await app.errors()).toEqual([])
+  })
+
+  it('starts an iPhone in the edit-only tab set, and leaves it for the full one', async () => {
+    app = await WebKitApp.open({ userAgent: IPHONE_UA })
+    expect(await app.driver.executeScript(() => navigator.userAgent)).toBe(IPHONE_UA)
+    await app.waitRoute('pages/ios/index')
+    await app.tap(app.button('粘贴短视频链接，一键去水印'))
+    await app.waitRoute('pages/watermark/watermark')
+    // the full screens under the edit-only set's names
+    await app.tap(app.tab('视频编辑'))
+    await app.waitRoute('pages/video/video')
+    await app.tap(app.tab('链接解析'))
+    await app.waitRoute('pages/watermark/watermark')
     await app.visible(By.css('[data-page-front] textarea'))
     expect(await app.errors()).toEqual([])
   })

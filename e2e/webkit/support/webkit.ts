@@ -22,6 +22,8 @@ export interface OpenOptions {
   account?: 'guest' | 'none'
   /** the account counts as bound to WeChat, so saves and jobs go ahead without the WeChat login */
   bound?: boolean
+  /** another user agent than WebKitGTK's own (a Linux desktop's), e.g. an iPhone's */
+  userAgent?: string
 }
 
 async function freePort(): Promise<number> {
@@ -85,7 +87,10 @@ export class WebKitApp {
       await waitForDriver(url, child)
       driver = await new Builder()
         .usingServer(url)
-        .withCapabilities({ browserName: BROWSER, 'webkitgtk:browserOptions': { args: ['--automation'] } })
+        .withCapabilities({
+          browserName: BROWSER,
+          'webkitgtk:browserOptions': { args: ['--automation', ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : [])] },
+        })
         .build()
     } catch (e) {
       child.kill()
@@ -162,6 +167,11 @@ export class WebKitApp {
       ? `normalize-space(.)=${literal(name)} or @aria-label=${literal(name)}`
       : `contains(normalize-space(.), ${literal(name)}) or contains(@aria-label, ${literal(name)})`
     return this.visible(By.xpath(`${scope}//*[(self::button or @role='button' or @role='tab') and (${match})]`), options.timeout)
+  }
+
+  /** a tab of the tab bar */
+  async tab(name: string): Promise<WebElement> {
+    return this.visible(By.xpath(`//*[@role='tab'][contains(normalize-space(.), ${literal(name)})]`))
   }
 
   /** clicks the element once nothing covers it any more (a loading overlay, a toast that holds off taps), as a user waits */
