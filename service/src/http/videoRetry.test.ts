@@ -34,7 +34,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r))
   // retries at once, so that the three tries take moments, not the pauses of a real outage
   const settings = { link: { allowHosts: ['og.test'] }, video: { jobs: { pollMs: 20, retryFirstMs: 1, retryMaxMs: 1 } } }
-  service = await TestService.start({ resolve }, { prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings)) })
+  service = await TestService.inProcess({ resolve }, { prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings)) })
 })
 
 afterAll(async () => {
