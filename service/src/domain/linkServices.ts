@@ -69,7 +69,7 @@ export class LinkServices {
     this.worker = new JobWorker(
       options.jobs,
       {
-        [SPEECH_TEXT]: async (job, signal) => {
+        [SPEECH_TEXT]: async (job, signal, attempt) => {
           if ('demo' in (job.payload as object)) await self.demoReady()
           const s = self.settings()
           return speechTextHandler({
@@ -80,7 +80,7 @@ export class LinkServices {
             maxVideoBytes: s.maxVideoBytes,
             downloadIdleMs: s.tasks.downloadIdleMs,
             downloadTotalMs: s.videoTimeoutMs,
-          })(job, signal)
+          })(job, signal, attempt)
         },
       },
       // a few tasks at once, one per account: one slow source holds up only its own account's next task
