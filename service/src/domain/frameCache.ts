@@ -11,13 +11,17 @@ export const FRAMES_FOLDER = 'ossframes'
 const RELOAD_MS = 10 * 60 * 1000
 
 /**
- * The folder of the frames cut from a video as stored (its key, size and time:
- * a new file under the same key gets new frames), under `owner` ("video/7" for
- * an account's upload, so that they count in its storage and go with it).
+ * The folder of the frames cut from the video under `key`, under `owner`
+ * ("video/7" for an account's upload, so that they count in its storage and go
+ * with it). Every file stored under the key over time has its frames there.
  */
-export function framesFolder(owner: string, video: BlobInfo): string {
-  const hash = createHash('sha256').update(`${video.key}\n${video.size}\n${video.modifiedMs}`).digest('hex').slice(0, 40)
-  return `${FRAMES_FOLDER}/${owner}/${hash}`
+export function framesFolder(owner: string, key: string): string {
+  return `${FRAMES_FOLDER}/${owner}/${createHash('sha256').update(key).digest('hex').slice(0, 40)}`
+}
+
+/** The file stored under a key now, as its frames' names begin: a new file under the same key gets new frames. */
+export function frameVersion(video: BlobInfo): string {
+  return 'v' + createHash('sha256').update(`${video.size}\n${video.modifiedMs}`).digest('hex').slice(0, 12)
 }
 
 interface Entry {

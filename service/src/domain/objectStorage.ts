@@ -68,10 +68,10 @@ export interface AdmittedUpload extends PolicyCheck {
   owner: number
 }
 
-/** The blob folder of the frames cut from an object as uploaded, under its owner's folder. */
-export function framesFolderOf(info: BlobInfo): string {
-  const owner = ownerOfObject(info.key)
-  return framesFolder(owner === null ? 'other' : userPrefix(owner).slice(0, -1), info)
+/** The blob folder of the frames cut from the object `key`, under its owner's folder. */
+export function framesFolderOf(key: string): string {
+  const owner = ownerOfObject(key)
+  return framesFolder(owner === null ? 'other' : userPrefix(owner).slice(0, -1), key)
 }
 
 /** The account whose quota a folder of frames counts in, or null. */
@@ -175,7 +175,7 @@ export class LocalBucket implements ObjectStorage {
   /** The blob of the object and the folder of its frames, for the snapshot query; undefined when there is none. */
   async snapshotSource(key: string): Promise<{ info: BlobInfo; framesFolder: string } | undefined> {
     const info = await this.stat(key)
-    return info && { info: { ...info, key: blobKeyOf(key) }, framesFolder: framesFolderOf(info) }
+    return info && { info: { ...info, key: blobKeyOf(key) }, framesFolder: framesFolderOf(key) }
   }
 
   /** Bytes the account may still keep (what its frames may take). */
@@ -194,9 +194,8 @@ export class LocalBucket implements ObjectStorage {
 
   /** Deletes the object and the frames cut from it. */
   async delete(key: string): Promise<boolean> {
-    const info = await this.stat(key)
-    if (!info) return false
-    for await (const frame of this.blobs.list(framesFolderOf(info))) await this.blobs.delete(frame.key)
+    if (!isObjectKey(key)) return false
+    for await (const frame of this.blobs.list(framesFolderOf(key))) await this.blobs.delete(frame.key)
     return this.blobs.delete(blobKeyOf(key))
   }
 

@@ -10,7 +10,7 @@ import { Limiter } from '../limiter'
 import { checkPixelBudget, type PixelBudget } from '../media/video/budget'
 import { probeVideo, resolveSnapshot, snapshot, VideoError, type SnapshotRequest, type SourceInfo, type VideoTools } from '../media/video/index'
 import type { BlobInfo, BlobStore } from '../store/blobs'
-import { FrameCache } from './frameCache'
+import { FrameCache, frameVersion } from './frameCache'
 import { blobFile } from './jobs/videoJob'
 
 export interface SnapshotSettings {
@@ -69,7 +69,7 @@ export class Snapshots {
     const video = await this.probe(tools, source)
     checkPixelBudget(video, this.o.budget())
     const exact = resolveSnapshot(want, video)
-    const key = `${source.framesFolder}/f${exact.frame}-${exact.width}x${exact.height}.${want.format}`
+    const key = `${source.framesFolder}/${frameVersion(source.info)}-f${exact.frame}-${exact.width}x${exact.height}.${want.format}`
     const type = TYPES[want.format]
     const kept = await this.cache.get(key)
     if (kept) return { bytes: kept, type }
@@ -88,7 +88,7 @@ export class Snapshots {
   }
 
   private probe(tools: VideoTools, source: SnapshotSource): Promise<SourceInfo> {
-    const id = source.framesFolder
+    const id = `${source.framesFolder}/${frameVersion(source.info)}`
     let probed = this.probes.get(id)
     if (probed) {
       this.probes.delete(id)

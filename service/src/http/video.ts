@@ -109,7 +109,7 @@ async function serveResultFrame(reply: FastifyReply, ctx: ServiceContext, key: s
   if (!info) throw new ServiceError(Code.NOT_FOUND, '文件不存在或已过期', 404)
   let frame
   try {
-    frame = await ctx.snapshots.frame({ info, framesFolder: framesFolder('vjob', info) }, want)
+    frame = await ctx.snapshots.frame({ info, framesFolder: framesFolder('vjob', key) }, want)
   } catch (e) {
     if (e instanceof VideoError && e.kind === 'missing') throw new ServiceError(Code.FAIL, '视频处理暂不可用', 503)
     if (e instanceof VideoError || e instanceof PixelBudgetError) throw new ServiceError(Code.FAIL, '无法截取视频画面', 422)
