@@ -21,7 +21,7 @@ export interface RunOptions {
 export interface ChildLimits {
   /** resident memory the program may use; past it, it is stopped */
   memoryBytes: number
-  /** processor time it may use, all its threads together (the kernel stops it past it) */
+  /** processor time it may use, all its threads together; past it, it is stopped */
   cpuSeconds: number
 }
 
@@ -32,8 +32,10 @@ export function limitChildren(of: (command: string) => ChildLimits | null): void
   limitsFor = of
 }
 
-/** how often the memory of a limited program is looked at */
-const MEMORY_CHECK_MS = 100
+/** how often what a limited program uses is looked at */
+const USAGE_CHECK_MS = 100
+/** the unit of processor time in /proc/<pid>/stat (USER_HZ, 100 on Linux) */
+const TICKS_PER_SECOND = 100
 
 export interface RunResult {
   stdout: Buffer
@@ -54,10 +56,7 @@ export function run(command: string, args: string[], options: RunOptions): Promi
   const maxStdout = options.maxStdout ?? 64 * 1024 * 1024
   const limits = options.limits === undefined ? limitsFor(command) : options.limits
   return new Promise((resolve, reject) => {
-    // the CPU limit is the kernel's, set by a shell that then becomes the program (its arguments pass untouched)
-    const child = limits
-      ? spawn('/bin/sh', ['-c', `ulimit -t ${Math.max(1, Math.ceil(limits.cpuSeconds))} && exec "$0" "$@"`, command, ...args], { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] })
     const out: Buffer[] = []
     let outSize = 0
     let err = ''
@@ -67,7 +66,7 @@ export function run(command: string, args: string[], options: RunOptions): Promi
       child.kill('SIGKILL')
     }
     const timer = setTimeout(() => stop(new RunError('timeout', `${command} took longer than ${options.timeoutMs} ms`)), options.timeoutMs)
-    const watch = limits && child.pid !== undefined ? watchMemory(child.pid, limits.memoryBytes, () => stop(new RunError('limit', `${command} used more than ${Math.round(limits.memoryBytes / 1048576)} MB of memory`))) : undefined
+    const watch = limits && child.pid !== undefined ? watchUsage(child.pid, limits, (what) => stop(new RunError('limit', `${command} used more than ${what}`))) : undefined
     const onAbort = () => stop(new RunError('aborted', `${command} was stopped`))
     if (options.signal?.aborted) onAbort()
     options.signal?.addEventListener('abort', onAbort, { once: true })
@@ -92,33 +91,35 @@ export function run(command: string, args: string[], options: RunOptions): Promi
       options.signal?.removeEventListener('abort', onAbort)
       if (failure) reject(failure)
       else if (code === 0) resolve({ stdout: Buffer.concat(out, outSize), stderr: err })
-      // the shell that sets the limits says so when the program is not there
-      else if (limits && code === 127) reject(new RunError('missing', `${command} is not installed`))
-      else if (signal === 'SIGXCPU') reject(new RunError('limit', `${command} used more than ${limits?.cpuSeconds} s of processor time`, err))
       else reject(new RunError('exit', `${command} ended with ${code ?? signal}: ${lastLine(err)}`, err))
     })
   })
 }
 
-/** Calls `over` once the resident memory of `pid` passes `maxBytes`. */
-function watchMemory(pid: number, maxBytes: number, over: () => void): NodeJS.Timeout {
+/** Calls `over` once `pid` uses more memory or processor time than `limits` allow. */
+function watchUsage(pid: number, limits: ChildLimits, over: (what: string) => void): NodeJS.Timeout {
   let reading = false
   const timer = setInterval(() => {
     if (reading) return
     reading = true
-    readFile(`/proc/${pid}/status`, 'utf8').then(
-      (status) => {
+    Promise.all([readFile(`/proc/${pid}/status`, 'utf8'), readFile(`/proc/${pid}/stat`, 'utf8')]).then(
+      ([status, stat]) => {
         reading = false
-        const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
-        if (kb * 1024 > maxBytes) {
+        const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024
+        // utime and stime: the 14th and 15th fields, counted after the command name's closing bracket
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+        const cpu = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND
+        const what = rss > limits.memoryBytes ? `${Math.round(limits.memoryBytes / 1048576)} MB of memory`
+          : cpu > limits.cpuSeconds ? `${limits.cpuSeconds} s of processor time` : null
+        if (what) {
           clearInterval(timer)
-          over()
+          over(what)
         }
       },
       // gone already, or no /proc on this system: nothing to watch
       () => clearInterval(timer),
     )
-  }, MEMORY_CHECK_MS)
+  }, USAGE_CHECK_MS)
   timer.unref()
   return timer
 }
