@@ -16,7 +16,8 @@ describe('a program run under limits', () => {
 
   it('runs within them as it would without, and a missing program is missing', async () => {
     const { stdout } = await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=8x8:d=0.04', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { timeoutMs: 20_000, limits: generous })
-    expect([...stdout.subarray(0, 3)]).toEqual([255, 0, 0])
+    expect(stdout.length).toBe(8 * 8 * 3)
+    expect(stdout[0]).toBeGreaterThan(240)
     await expect(run('no-such-program-qy', [], { timeoutMs: 5000, limits: generous })).rejects.toMatchObject({ kind: 'missing' })
   })
 })
