@@ -20,6 +20,8 @@ export class LeaseLost extends Error {
 export class LeaseKeeper {
   private readonly controller = new AbortController()
   private readonly timer: NodeJS.Timeout
+  /** fires when the lease runs out unrenewed: a little before, so that the job stops before another worker can take it */
+  private expiry: NodeJS.Timeout | undefined
   /** until when (this process's clock) the lease surely holds: the time of the last renewal sent that held, plus the lease */
   private heldUntil: number
   private renewing = false
@@ -37,6 +39,7 @@ export class LeaseKeeper {
   ) {
     this.heldUntil = claimedAt + leaseMs
     this.timer = setInterval(() => this.tick(), Math.max(20, Math.floor(leaseMs / 3)))
+    this.armExpiry()
   }
 
   /** aborted (with LeaseLost) once the lease is lost */
@@ -93,19 +96,26 @@ export class LeaseKeeper {
 
   stop(): void {
     clearInterval(this.timer)
+    clearTimeout(this.expiry)
+  }
+
+  private armExpiry(): void {
+    clearTimeout(this.expiry)
+    const margin = Math.min(1000, this.leaseMs / 10)
+    this.expiry = setTimeout(() => this.lose('not renewed within the lease (the queue cannot be reached)'), Math.max(0, this.heldUntil - margin - this.now()))
   }
 
   private tick(): void {
-    if (this.isLost) return
-    if (this.now() >= this.heldUntil) return this.lose('not renewed within the lease (the queue cannot be reached)')
-    if (this.renewing) return
+    if (this.isLost || this.renewing) return
     this.renewing = true
     const sent = this.now()
     this.queue.extend(this.lease, this.leaseMs).then(
       (held) => {
         this.renewing = false
-        if (held) this.heldUntil = Math.max(this.heldUntil, sent + this.leaseMs)
-        else this.lose('the job is no longer this attempt\'s')
+        if (held) {
+          this.heldUntil = Math.max(this.heldUntil, sent + this.leaseMs)
+          this.armExpiry()
+        } else this.lose('the job is no longer this attempt\'s')
       },
       // unreachable now: tried again at the next tick, until the lease runs out
       () => {
