@@ -9,7 +9,7 @@
 import type { LoadingOptions, ModalOptions, ModalResult, ProgressDialog, ScreenService, ToastOptions } from '../types'
 import type { UiState } from './ui'
 
-const TOAST_DURATION = 1500
+const TOAST_DURATION_MS = 1500
 
 export class WebScreen implements ScreenService {
   private nextId = 1
@@ -29,7 +29,7 @@ export class WebScreen implements ScreenService {
     this.ui.slot = { kind: 'toast', id, title: options.title, icon: options.icon ?? 'none', mask: options.mask === true }
     this.toastTimer = setTimeout(() => {
       if (this.ui.slot?.id === id) this.ui.slot = null
-    }, options.duration ?? TOAST_DURATION)
+    }, options.duration ?? TOAST_DURATION_MS)
   }
 
   hideToast(): void {
