@@ -41,21 +41,23 @@ export function cleanUp(): void {
  * folder holds the run's demo media (demoMedia.fixture.ts), which the process
  * would otherwise make at its start.
  */
-export async function start(how: 'main' | 'npm start' = 'main'): Promise<string> {
+export async function start(how: 'main' | 'npm start' = 'main', port = '0'): Promise<string> {
   await layDemoMedia(new DiskBlobStore(join(running.dataDir, 'blobs')))
-  const env = { ...process.env, PORT: '0', DATA_DIR: running.dataDir, LOG_LEVEL: 'warn' }
+  const env = { ...process.env, PORT: port, DATA_DIR: running.dataDir, LOG_LEVEL: 'warn' }
   const child = how === 'main'
     ? spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn('npm', ['start'], { cwd: join(import.meta.dirname, '..', '..'), env, stdio: ['ignore', 'pipe', 'pipe'] })
   running.child = child
   return new Promise((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (d) => {
+    const seen = (d: Buffer) => {
       out += d
       running.printed = out
       const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
       if (m) resolve(m[1])
-    })
+    }
+    child.stdout!.on('data', seen)
+    child.stderr!.on('data', seen)
     child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)))
   })
 }

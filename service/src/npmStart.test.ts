@@ -1,4 +1,7 @@
-// The service as `npm start` runs it: built, then compiled code in its own process.
+// The service as `npm start` runs it: built, then compiled code in its own
+// process, which the start script starts again when it dies.
+import { readdirSync, readFileSync } from 'node:fs'
+import { createServer as createTcpServer, type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import { ICON_UPLOAD } from './http/paths'
@@ -6,6 +9,37 @@ import { cleanUp, freshDataDir, post, refused, running, start } from './main.fix
 import { signFields } from './testing'
 
 afterEach(cleanUp)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createTcpServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The node processes under `pid` whose command line has `text`. */
+function descendants(pid: number, text: string): number[] {
+  const parentOf = new Map<number, number>()
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (p: number): boolean => p === pid || (parentOf.has(p) && p !== 1 && under(parentOf.get(p)!))
+  return [...parentOf.keys()].filter((p) => p !== pid && under(p)).filter((p) => {
+    try {
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')
+      return /(^|\/)node$/.test(argv[0]) && argv.includes(text)
+    } catch {
+      return false
+    }
+  })
+}
 
 describe('the service process', () => {
   it('runs compiled under `npm start`, answers as it does from its source, and stops on SIGTERM, freeing its port', async () => {
@@ -30,5 +64,23 @@ describe('the service process', () => {
     npm.kill('SIGTERM')
     expect(await refused(url)).toBe(true)
     await exited
+  }, 120_000)
+
+  it('under `npm start` comes back by itself when the service dies, after a pause it says, and stops when told', async () => {
+    freshDataDir()
+    const url = await start('npm start', String(await freePort()))
+    const npm = running.child!
+    const { data } = await post(url, '/Appuser/onLoginapp')
+    const [service] = descendants(npm.pid!, 'scripts/start.mjs')
+    expect(service).toBeGreaterThan(0)
+    process.kill(service, 'SIGKILL')
+    await expect.poll(() => running.printed, { timeout: 10_000 }).toMatch(/the service ended \(\S+\) after \d+ s; starting it again in 1 s/)
+    await expect.poll(async () => (await post(url, '/user/onGetUser', { token: data.token }).catch(() => ({ code: -1 }))).code, { timeout: 60_000, interval: 200 }).toBe(1)
+    const [again] = descendants(npm.pid!, 'scripts/start.mjs')
+    expect(again).not.toBe(service)
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)))
+    npm.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(await refused(url)).toBe(true)
   }, 120_000)
 })

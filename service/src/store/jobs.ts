@@ -17,8 +17,26 @@ export interface JobRecord {
   maxAttempts: number
   result: unknown
   error: string | null
+  /** how far the running attempt is, 0 to 1; null before it says */
+  progress: number | null
   createdAt: number
   updatedAt: number
+}
+
+/**
+ * One attempt's hold on a job: the worker that claimed it and the attempt it
+ * claimed. Every write of the attempt names it, so that a worker whose lease
+ * ran out (and whose job another worker took) changes nothing.
+ */
+export interface JobLease {
+  id: string
+  worker: string
+  attempt: number
+}
+
+/** The lease `worker` holds on the job it claimed. */
+export function leaseOf(job: JobRecord, worker: string): JobLease {
+  return { id: job.id, worker, attempt: job.attempts }
 }
 
 export interface EnqueueOptions {
@@ -53,13 +71,18 @@ export interface JobQueue {
    * left for later, so that one account's slow jobs do not hold up everyone's.
    */
   claim(kinds: string[], worker: string, leaseMs: number, options?: ClaimOptions): Promise<JobRecord | null>
-  /** Renews the lease; false when the job is no longer this worker's. */
-  extend(id: string, worker: string, leaseMs: number): Promise<boolean>
-  complete(id: string, worker: string, result: unknown): Promise<boolean>
+  /** Renews the lease; false when the job is no longer held by this lease (it ran out and the job was taken). */
+  extend(lease: JobLease, leaseMs: number): Promise<boolean>
+  /** Records the result; false (and nothing changed) when the lease no longer holds. */
+  complete(lease: JobLease, result: unknown): Promise<boolean>
   /** Hands a job cut short by shutdown back to the queue, the attempt not counted. */
-  release(id: string, worker: string): Promise<boolean>
-  /** Gives the job back for another attempt after `retryAfterMs`, or fails it for good (null pause or no attempts left). */
-  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null>
+  release(lease: JobLease): Promise<boolean>
+  /** Gives the job back for another attempt after `retryAfterMs`, or fails it for good (null pause or no attempts left); null when the lease no longer holds. */
+  fail(lease: JobLease, error: string, retryAfterMs: number | null): Promise<JobState | null>
+  /** Records how far the attempt is (0 to 1); false when the lease no longer holds. */
+  progress(lease: JobLease, fraction: number): Promise<boolean>
+  /** The jobs of `kind` waiting or running (at most `limit`), the oldest first. */
+  listActive(kind: string, limit?: number): Promise<JobRecord[]>
   /** The account's jobs of `kind` made at `sinceMs` or later, the newest first. */
   listFor(userId: number, kind: string, sinceMs: number, limit?: number): Promise<JobRecord[]>
   /** Deletes one of the account's jobs of `kind`, whatever its state; the deleted job, or null when it is not theirs. */
@@ -80,8 +103,14 @@ export interface JobRow {
   max_attempts: number
   result: string | null
   error: string | null
+  progress: number | null
   created_at: number
   updated_at: number
+}
+
+/** a fraction kept as the stores keep it: 0 to 1, NaN as 0 */
+export function clampProgress(fraction: number): number {
+  return Number.isFinite(fraction) ? Math.max(0, Math.min(1, fraction)) : 0
 }
 
 export function toJobRecord(row: JobRow): JobRecord {
@@ -96,6 +125,7 @@ export function toJobRecord(row: JobRow): JobRecord {
     maxAttempts: row.max_attempts,
     result: row.result === null ? null : JSON.parse(row.result),
     error: row.error,
+    progress: row.progress ?? null,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   }

@@ -2,8 +2,11 @@
 // in an immediate transaction, so each job goes to one worker only.
 import { randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import { toJobRecord, type JobState, type JobRecord, type EnqueueOptions, type ClaimOptions, type JobQueue, type JobRow } from '../jobs'
+import { clampProgress, toJobRecord, type JobState, type JobRecord, type JobLease, type EnqueueOptions, type ClaimOptions, type JobQueue, type JobRow } from '../jobs'
 import type { SqliteDb } from './db'
+
+/** the row is still held by the lease (worker and attempt) a write names */
+const HELD = `state = 'running' AND lease_owner = ? AND attempts = ?`
 
 function statements(sqlite: SqliteDb) {
   const db = sqlite.raw
@@ -14,15 +17,17 @@ function statements(sqlite: SqliteDb) {
     active: db.prepare(`SELECT count(*) FROM jobs WHERE kind = ? AND user_id = ? AND state IN ('queued', 'running')`).pluck(),
     // Its last attempt died with its worker: do not start it once more.
     exhaust: db.prepare(`UPDATE jobs SET state = 'failed', error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
-    start: db.prepare(`UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
+    start: db.prepare(`UPDATE jobs SET state = 'running', attempts = attempts + 1, progress = NULL, lease_owner = ?, lease_until = ?, updated_at = ?
                        WHERE id = ? RETURNING *`),
-    extend: db.prepare(`UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    complete: db.prepare(`UPDATE jobs SET state = 'done', result = ?, error = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ?
-                          WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    release: db.prepare(`UPDATE jobs SET state = 'queued', attempts = MAX(attempts - 1, 0), lease_owner = NULL, lease_until = NULL, updated_at = ?
-                         WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    running: db.prepare(`SELECT attempts, max_attempts FROM jobs WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    fail: db.prepare(`UPDATE jobs SET state = ?, error = ?, run_after = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
+    extend: db.prepare(`UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND ${HELD}`),
+    complete: db.prepare(`UPDATE jobs SET state = 'done', result = ?, error = NULL, progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ?
+                          WHERE id = ? AND ${HELD}`),
+    release: db.prepare(`UPDATE jobs SET state = 'queued', attempts = MAX(attempts - 1, 0), progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ?
+                         WHERE id = ? AND ${HELD}`),
+    running: db.prepare(`SELECT attempts, max_attempts FROM jobs WHERE id = ? AND ${HELD}`),
+    fail: db.prepare(`UPDATE jobs SET state = ?, error = ?, run_after = ?, progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
+    progress: db.prepare(`UPDATE jobs SET progress = ? WHERE id = ? AND ${HELD}`),
+    listActive: db.prepare(`SELECT * FROM jobs WHERE kind = ? AND state IN ('queued', 'running') ORDER BY created_at, rowid LIMIT ?`),
     listFor: db.prepare(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? AND created_at >= ? ORDER BY created_at DESC, rowid DESC LIMIT ?`),
     deleteFor: db.prepare('DELETE FROM jobs WHERE id = ? AND user_id = ? AND kind = ? RETURNING *'),
     deleteOlder: db.prepare('DELETE FROM jobs WHERE id IN (SELECT id FROM jobs WHERE kind = ? AND created_at < ? LIMIT ?) RETURNING *'),
@@ -83,29 +88,37 @@ export class SqliteJobQueue implements JobQueue {
     }).immediate())
   }
 
-  extend(id: string, worker: string, leaseMs: number): Promise<boolean> {
+  extend(lease: JobLease, leaseMs: number): Promise<boolean> {
     const t = this.now()
-    return this.sqlite.run(() => this.q.extend.run(t + leaseMs, t, id, worker).changes === 1)
+    return this.sqlite.run(() => this.q.extend.run(t + leaseMs, t, lease.id, lease.worker, lease.attempt).changes === 1)
   }
 
-  complete(id: string, worker: string, result: unknown): Promise<boolean> {
+  complete(lease: JobLease, result: unknown): Promise<boolean> {
     const json = JSON.stringify(result ?? null)
-    return this.sqlite.run(() => this.q.complete.run(json, this.now(), id, worker).changes === 1)
+    return this.sqlite.run(() => this.q.complete.run(json, this.now(), lease.id, lease.worker, lease.attempt).changes === 1)
   }
 
-  release(id: string, worker: string): Promise<boolean> {
-    return this.sqlite.run(() => this.q.release.run(this.now(), id, worker).changes === 1)
+  release(lease: JobLease): Promise<boolean> {
+    return this.sqlite.run(() => this.q.release.run(this.now(), lease.id, lease.worker, lease.attempt).changes === 1)
   }
 
-  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null> {
+  fail(lease: JobLease, error: string, retryAfterMs: number | null): Promise<JobState | null> {
     return this.sqlite.run((db) => db.transaction((): JobState | null => {
       const t = this.now()
-      const row = this.q.running.get(id, worker) as { attempts: number; max_attempts: number } | undefined
+      const row = this.q.running.get(lease.id, lease.worker, lease.attempt) as { attempts: number; max_attempts: number } | undefined
       if (!row) return null
       const again = retryAfterMs !== null && row.attempts < row.max_attempts
-      this.q.fail.run(again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, id)
+      this.q.fail.run(again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, lease.id)
       return again ? 'queued' : 'failed'
     }).immediate())
+  }
+
+  progress(lease: JobLease, fraction: number): Promise<boolean> {
+    return this.sqlite.run(() => this.q.progress.run(clampProgress(fraction), lease.id, lease.worker, lease.attempt).changes === 1)
+  }
+
+  listActive(kind: string, limit = 1000): Promise<JobRecord[]> {
+    return this.sqlite.run(() => (this.q.listActive.all(kind, limit) as JobRow[]).map(toJobRecord))
   }
 
   listFor(userId: number, kind: string, sinceMs: number, limit = 500): Promise<JobRecord[]> {
