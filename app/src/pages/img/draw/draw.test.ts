@@ -245,10 +245,24 @@ describe('the edit-only mode', () => {
     expect(page.data.box_item[0]).toMatchObject({ x: 875, y: 1340 })
   })
 
+  it('a box added after a delete is deleted by its own ×, with no selection left from before', async () => {
+    const { env, page } = await editOnly()
+    page.addWater()
+    page.del(0)
+    expect(page.data.box_active_index).toBeNull()
+    page.setWatertext('第二个')
+    page.addWater()
+    // the × stops the press from selecting its box: the tap on it alone must do
+    page.del(0)
+    expect(page.data.box_item).toEqual([])
+    await page.complete()
+    expect(env.screen.toastTitles).toEqual(['当前暂无操作'])
+  })
+
   it('deleting the box leaves no selection, and "立即修复" has nothing to do again', async () => {
     const { env, page } = await editOnly()
     page.addWater()
-    page.del()
+    page.del(0)
     expect([page.data.box_item, page.data.box_active_index]).toEqual([[], null])
     await page.complete()
     expect(env.screen.toastTitles).toEqual(['当前暂无操作'])
