@@ -12,6 +12,9 @@ import { isLocalPath } from './store'
 
 type Command = (ctx: CanvasRenderingContext2D, images: Map<string, CanvasImageSource>) => void
 
+/** a file name that stays inside the temporary folder */
+const SAFE_NAME = /^[\w-][\w.-]*$/
+
 /** the length given to a segment from a point to itself */
 export const ZERO_LENGTH = 0.001
 
@@ -106,7 +109,8 @@ export class WebCanvas implements CanvasService {
     ctx.drawImage(canvas, x * ratio, y * ratio, w * ratio, h * ratio, 0, 0, out.width, out.height)
     try {
       const blob = await canvasBlob(out, jpg ? 'image/jpeg' : 'image/png', 0.92)
-      const path = `_tmp/canvas-${Date.now()}-${this.nextTemp++}${jpg ? '.jpg' : '.png'}`
+      const own = options.fileName && SAFE_NAME.test(options.fileName) ? options.fileName : null
+      const path = `_tmp/${own ?? `canvas-${Date.now()}-${this.nextTemp++}${jpg ? '.jpg' : '.png'}`}`
       await this.store.write(path, blob)
       return ok({ tempFilePath: path })
     } catch (e) {
