@@ -79,6 +79,26 @@ function plainPhoto(clean = true): Buffer {
   return cv.toBuffer('image/png')
 }
 
+/** a photo of fine texture: scaling it to the screen's size and back would change nearly every pixel */
+function texturedPhoto(): Buffer {
+  const png = new PNG({ width: PHOTO.w, height: PHOTO.h })
+  for (let i = 0; i < PHOTO.w * PHOTO.h; i++) {
+    const [x, y] = [i % PHOTO.w, Math.floor(i / PHOTO.w)]
+    // light enough that the black text stands apart
+    png.data.set([150 + ((x * 7 + y * 3) % 100), 150 + ((x * 13 + y * 5) % 100), 150 + ((x + y * 11) % 100), 255], i * 4)
+  }
+  return PNG.sync.write(png)
+}
+
+/** the pixels of `after` that differ from `before`, with their bounding box */
+function changed(before: PNG, after: PNG) {
+  let i = 0
+  return found(after, () => {
+    const at = i++ * 4
+    return [0, 1, 2, 3].some((c) => before.data[at + c] !== after.data[at + c])
+  })
+}
+
 const PHOTO = { w: 640, h: 480 }
 const CAPTION = { x: 40, y: 400, w: 220, h: 40 }
 const isBlack = (r: number, g: number, b: number) => r < 90 && g < 90 && b < 90
@@ -167,7 +187,8 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
     const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
     page.setDefaultTimeout(15_000)
     await ready(page)
-    await pickPhoto(page, plainPhoto())
+    const photo = texturedPhoto()
+    await pickPhoto(page, photo)
     // with the edit-only flag set there is nothing to paint on
     expect(await front(page).locator('canvas#draw').count()).toBe(0)
     await addText(page, '青屿水印')
@@ -175,11 +196,16 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/ios/img/res/res')
     const saved = await savePhoto(page)
     expect([saved.width, saved.height]).toEqual([PHOTO.w, PHOTO.h])
-    // the photo is one light colour: the dark pixels are the black text, about the middle of the photo
+    // the black text, about the middle of the photo
     const text = found(saved, isBlack)
     expect(text.n).toBeGreaterThan(50)
     expect((text.y0 + text.y1) / 2).toBeGreaterThan(PHOTO.h * 0.4)
     expect((text.y0 + text.y1) / 2).toBeLessThan(PHOTO.h * 0.6)
+    // composed at the photo's own size: only the text's pixels differ from the photo, none around it
+    const diff = changed(PNG.sync.read(photo), saved)
+    expect(diff.n).toBeGreaterThan(50)
+    expect(diff.n).toBeLessThan(PHOTO.w * PHOTO.h * 0.05)
+    expect([diff.x0, diff.y0, diff.x1, diff.y1]).toEqual([text.x0, text.y0, text.x1, text.y1].map((v, i) => expect.closeTo(v, 3)))
     expect(errors).toEqual([])
     await close()
   }, 60_000)
