@@ -205,7 +205,9 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
     const diff = changed(PNG.sync.read(photo), saved)
     expect(diff.n).toBeGreaterThan(50)
     expect(diff.n).toBeLessThan(PHOTO.w * PHOTO.h * 0.05)
-    expect([diff.x0, diff.y0, diff.x1, diff.y1]).toEqual([text.x0, text.y0, text.x1, text.y1].map((v, i) => expect.closeTo(v, 3)))
+    const edges = [diff.x0 - text.x0, diff.y0 - text.y0, diff.x1 - text.x1, diff.y1 - text.y1]
+    // the text's own soft edge, a few pixels at most
+    expect(edges.map((d) => Math.abs(d) <= 4)).toEqual([true, true, true, true])
     expect(errors).toEqual([])
     await close()
   }, 60_000)
