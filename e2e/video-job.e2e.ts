@@ -45,7 +45,7 @@ describe('a video job with a drawn box', () => {
     await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: bytes })
     await screen.locator('.vj-thumb img').waitFor()
 
-    await screen.locator('.vj-item', { hasText: '手动去除水印' }).click()
+    await screen.getByRole('button', { name: '手动去除水印' }).click()
     await page.getByText('使用教程：框选需要修复的位置').waitFor()
     // the default box, once the frame is measured
     await page.locator('.mk-box').waitFor()
