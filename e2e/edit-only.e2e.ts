@@ -104,6 +104,15 @@ const CAPTION = { x: 40, y: 400, w: 220, h: 40 }
 const isBlack = (r: number, g: number, b: number) => r < 90 && g < 90 && b < 90
 const isRed = (r: number, g: number, b: number) => r > 140 && g < 110 && b < 110
 
+/** the tab's tutorial pictures: what each says, once every one has loaded */
+async function tutorialOf(page: Page, tab: '视频编辑' | '图片编辑'): Promise<string[]> {
+  await page.getByRole('tab', { name: tab }).click()
+  await expect.poll(() => currentRoute(page)).toBe(tab === '视频编辑' ? 'pages/ios/video/video' : 'pages/ios/img/img')
+  const pictures = front(page).locator(`img.iosv-tutorial[src*="${tab === '视频编辑' ? 'video' : 'img'}-tutorial"]`)
+  await expect.poll(() => pictures.evaluateAll((all) => all.every((p) => (p as HTMLImageElement).naturalWidth > 0) && all.length)).toBe(2)
+  return pictures.evaluateAll((all) => all.map((p) => (p as HTMLImageElement).alt))
+}
+
 /** picks `photo` on the edit-only image tab; the editor is in front when it resolves */
 async function pickPhoto(page: Page, photo: Buffer): Promise<void> {
   await page.getByRole('tab', { name: '图片编辑' }).click()
@@ -146,7 +155,9 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
     await front(page).getByText('常见问题有哪些？', { exact: true }).waitFor()
     expect(await front(page).getByText('APP建议或异常反馈').count()).toBe(0)
 
-    await page.getByRole('tab', { name: '视频编辑' }).click()
+    // the tutorials show what the editors do with the flag set: one text mark, a line of text
+    expect(await tutorialOf(page, '图片编辑')).toEqual(['第1步：点「添加水印」，输入文字后点「确定」', '第2步：拖到合适的位置，再点「立即修复」生成图片'])
+    expect(await tutorialOf(page, '视频编辑')).toEqual(['第1步：点「添加水印」，输入文字后点「确定」', '第2步：拖到合适的位置，再点「立即修复」生成视频'])
     await front(page).getByText('提示:视频体积不能超过20MB', { exact: true }).waitFor()
     const chooser = page.waitForEvent('filechooser')
     await front(page).getByRole('button', { name: '选择视频' }).click()
@@ -216,6 +227,27 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
 // With the service's default (ios_examine empty) an iPhone still starts in the edit-only tab set, but
 // with the flag clear: the editor paints as well, and painting and text go together.
 describe('the edit-only tab set on an iPhone, the flag clear', () => {
+  it('shows the tutorials of boxes on the video tab and of painting on the image tab, as the editors then offer', async () => {
+    const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
+    page.setDefaultTimeout(15_000)
+    await ready(page)
+    await expect.poll(() => currentRoute(page)).toBe('pages/ios/index')
+    const video = await tutorialOf(page, '视频编辑')
+    expect(video).toEqual(['第1步：拖动选框盖住水印，拖右下角圆点调整大小', '第2步：点「立即修复」，去除选框内的水印生成视频'])
+    expect(await tutorialOf(page, '图片编辑')).toEqual(['第1步：涂抹要去除的区域，涂错了点「撤销重做」', '第2步：也可点「添加水印」，再点「立即修复」生成图片'])
+
+    // and the drawing screen indeed offers a box and no "添加水印"
+    await page.getByRole('tab', { name: '视频编辑' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await front(page).getByRole('button', { name: '选择视频' }).click()
+    await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: plainClip() })
+    await expect.poll(() => currentRoute(page)).toBe('pages/ios/video/draw/draw')
+    await page.getByTestId('draw-box').waitFor()
+    expect(await front(page).getByRole('button', { name: '添加水印' }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await close()
+  }, 60_000)
+
   it('removes the painted caption through the service and then puts the text on the cleaned photo', async () => {
     const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
     page.setDefaultTimeout(15_000)
