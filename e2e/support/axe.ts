@@ -6,13 +6,17 @@ import type { Page } from 'playwright-core'
 import { TAB_SELECTED_COLOR } from '../../app/src/shell/tabbar'
 
 /**
- * The selected tab's label is drawn in the tab bar's configured colour
- * (TAB_SELECTED_COLOR, 3.25:1 on the bar's white), which the app's settings
- * fix for the phone's own tab bar; that one finding is known and left out, so
- * that anything else shows.
+ * Two colours are the app's configuration for what the phone itself draws,
+ * and fall short of 4.5:1 on white: the selected tab's label
+ * (TAB_SELECTED_COLOR, 3.25:1) and the privacy prompt's "同意" (#4e92df,
+ * 3.4:1). Those two findings are known and left out, so anything else shows.
  */
+const CONFIGURED = [
+  { target: '.qy-tabbar-text', color: TAB_SELECTED_COLOR.toLowerCase() },
+  { target: '.qy-privacy-accept', color: '#4e92df' },
+]
 const known = (rule: string, target: string, summary: string) =>
-  rule === 'color-contrast' && target.includes('.qy-tabbar-text') && summary.includes(`foreground color: ${TAB_SELECTED_COLOR.toLowerCase()}`)
+  rule === 'color-contrast' && CONFIGURED.some((c) => target.includes(c.target) && summary.includes(`foreground color: ${c.color}`))
 
 export async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze()
