@@ -181,8 +181,7 @@ export class Startup extends ScreenPart<StartupFields, StartupHost> {
     }
   }
 
-  /** the home screen's configuration; also run after a login */
-  /** the screen configuration; `then` runs once it is in (a login's action that waited for it) */
+  /** the home screen's configuration; also run after a login, whose waiting action `then` runs once it is in */
   init(params: Query, then?: () => void): void {
     if (!this.host.token()) return
     const run = this.current
