@@ -3,6 +3,7 @@
 import type { Progress } from '../../../platform/types'
 import { isEmptyFile } from '../../../shell/album'
 import type { Envelope } from '../../../shell/client'
+import { AfterLogin } from '../../../shell/after-login'
 import { Page } from '../../../shell/page'
 import { https, record, text } from '../../../shell/replies'
 
@@ -48,13 +49,17 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
   data: BatchData = { link: '', list: [], page: 'on', i: 1, type: '', isDown: false, isDownProgress: '', error: '' }
   /** closed while a list request is out; opened only by a successful one */
   private gate = true
+  /** a search has been started: until then the end of the screen is the tutorial's, with nothing to page */
+  private searched = false
+  /** the download that opened the login pop-up, to go on once the login is done */
+  private readonly afterLogin = new AfterLogin()
 
   override onUnload(): void {
     this.platform.screen.hideLoading()
   }
 
   override onReachBottom(): void {
-    if (this.data.page !== '' && this.gate) this.getData()
+    if (this.searched && this.data.page !== '' && this.gate) this.getData()
   }
 
   get tutorial(): string[] {
@@ -82,6 +87,7 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
       this.platform.screen.showToast({ title: '请复制链接，口令无法解析', icon: 'none' })
       return
     }
+    this.searched = true
     this.setData({ page: 'on', i: 1 })
     this.getData()
   }
@@ -122,6 +128,7 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
   /** "下载此视频" (with the item's position, from 1) or "一键下载已显示的所有视频" (without) */
   async onDown(position?: number): Promise<void> {
     if (!this.app.store.bound) {
+      this.afterLogin.hold(() => void this.onDown(position))
       this.openPopup('login')
       return
     }
@@ -208,14 +215,19 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
 
   // ------------------------------------------------------------ login
 
+  /** "微信授权登录"; the download that asked for it goes on by itself */
   onLogin(): void {
     this.platform.screen.showLoading({ title: '正在登录..', mask: true })
     this.app.login({}, () => {
-      if (this.alive) this.closePopup('login')
+      if (!this.alive) return
+      this.closePopup('login')
+      this.afterLogin.resume()
     })
   }
 
+  /** a tap outside the pop-up: no login, no download */
   closeLogin(): void {
+    this.afterLogin.forget()
     this.closePopup('login')
   }
 }
