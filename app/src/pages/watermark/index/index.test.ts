@@ -237,7 +237,7 @@ describe('downloading', () => {
     expect(env.screen.toastTitles).toEqual(['下载成功！'])
   })
 
-  it('without a WeChat-bound account opens the login pop-up; a refused authorisation keeps it open, a login closes it and the download goes on', async () => {
+  it('without a WeChat-bound account opens the login pop-up; a refused authorisation keeps it open, a login closes it and nothing starts by itself', async () => {
     const { env, page } = await listed(pageOf(1, 1, ''), { token: 't1' })
     await page.onDown(1)
     expect(page.isPopupOpen('login')).toBe(true)
@@ -249,27 +249,12 @@ describe('downloading', () => {
     expect(env.screen.loading).toBeNull()
     env.network.reply('/Appuser/onLogin', { code: 1, data: { token: 't2' } })
     env.network.reply('/user/onGetUser', { code: 1, data: { id: 1 } })
-    env.network.reply('https://cdn.example.com/v1.mp4', 'video')
     page.onLogin()
     await env.settle()
     expect(page.isPopupOpen('login')).toBe(false)
     expect(env.app.store.bound).toBe(true)
-    // the tapped "下载此视频" goes on by itself
-    expect(env.network.downloads.map((d) => d.url)).toEqual(['https://cdn.example.com/v1.mp4'])
-    expect(env.album.saves).toHaveLength(1)
-    expect(env.screen.toastTitles.at(-1)).toBe('下载成功！')
-  })
-
-  it('a tap outside the login pop-up drops the download that opened it', async () => {
-    const { env, page } = await listed(pageOf(1, 2, ''), { token: 't1' })
-    await page.onDown()
-    page.closeLogin()
-    env.network.reply('/Appuser/onLogin', { code: 1, data: { token: 't2' } })
-    env.network.reply('/user/onGetUser', { code: 1, data: { id: 1 } })
-    // a login started some other way later does not bring it back
-    page.onLogin()
-    await env.settle()
-    expect(env.app.store.bound).toBe(true)
+    // the user taps again
     expect(env.network.downloads).toEqual([])
+    expect(env.album.saves).toHaveLength(0)
   })
 })

@@ -3,7 +3,6 @@
 import type { Progress } from '../../../platform/types'
 import { isEmptyFile } from '../../../shell/album'
 import type { Envelope } from '../../../shell/client'
-import { AfterLogin } from '../../../shell/after-login'
 import { Page } from '../../../shell/page'
 import { https, record, text } from '../../../shell/replies'
 
@@ -51,8 +50,6 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
   private gate = true
   /** a search has been started: until then the end of the screen is the tutorial's, with nothing to page */
   private searched = false
-  /** the download that opened the login pop-up, to go on once the login is done */
-  private readonly afterLogin = new AfterLogin()
 
   override onUnload(): void {
     this.platform.screen.hideLoading()
@@ -128,7 +125,6 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
   /** "下载此视频" (with the item's position, from 1) or "一键下载已显示的所有视频" (without) */
   async onDown(position?: number): Promise<void> {
     if (!this.app.store.bound) {
-      this.afterLogin.hold(() => void this.onDown(position))
       this.openPopup('login')
       return
     }
@@ -215,19 +211,15 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
 
   // ------------------------------------------------------------ login
 
-  /** "微信授权登录"; the download that asked for it goes on by itself */
+  /** "微信授权登录"; no download starts by itself afterwards: the user taps again */
   onLogin(): void {
     this.platform.screen.showLoading({ title: '正在登录..', mask: true })
     this.app.login({}, () => {
-      if (!this.alive) return
-      this.closePopup('login')
-      this.afterLogin.resume()
+      if (this.alive) this.closePopup('login')
     })
   }
 
-  /** a tap outside the pop-up: no login, no download */
   closeLogin(): void {
-    this.afterLogin.forget()
     this.closePopup('login')
   }
 }
