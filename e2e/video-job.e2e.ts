@@ -10,6 +10,8 @@ import { PHOTOS_DIR } from '../service/src/media/inpaint/testPhotos'
 import { run } from '../service/src/media/run'
 import { makeScene, mosaic, pan } from '../service/src/media/video/scenes.fixture'
 import { baseURL, front, openApp, ready, currentRoute, type Shell } from './support/app'
+import { seriousViolations } from './support/axe'
+import { history } from './support/media'
 
 const work = mkdtempSync(join(tmpdir(), 'qy-e2e-job-'))
 afterAll(() => rmSync(work, { recursive: true, force: true }))
@@ -17,8 +19,8 @@ const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg'
 /** the logo, in the middle of the frame where the default box sits */
 const LOGO = { x: 130, y: 105, w: 60, h: 30 }
 
-/** a small clip panning over photographs, with sound, clean and with a half-transparent logo */
-async function clip(): Promise<{ clean: string; marked: string }> {
+/** a 2 s 320×240 clip panning over photographs, with sound, clean and with a half-transparent logo */
+async function filmedClip(): Promise<{ clean: string; marked: string }> {
   const canvas = await mosaic(['coffee.png', 'astronaut.png', 'chelsea.png'].map((f) => join(PHOTOS_DIR, f)), 320, 3)
   return makeScene(ffmpeg, work, 'clip', { width: 320, height: 240, duration: 2, canvas, camera: pan(320, 240, canvas.width, canvas.height, 2), logos: [{ kind: 'box', ...LOGO, opacity: 0.6 }] })
 }
@@ -46,18 +48,9 @@ function psnrOverLogo(a: PNG, b: PNG): number {
   return 10 * Math.log10((255 * 255) / Math.max(1e-9, se / n))
 }
 
-async function history(token: string): Promise<any[]> {
-  const res = await fetch(new URL('bian/public/index.php/water/user/onGetHistroy', baseURL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token }),
-  })
-  return ((await res.json()) as { data: any[] }).data
-}
-
 describe('a video job with a drawn box', () => {
   it('is submitted on the way back from the drawing screen, finishes, and saves a result that shows what the logo hid', async () => {
-    const made = await clip()
+    const made = await filmedClip()
     const bytes = readFileSync(made.marked)
     const { page, close, errors } = await openApp({ routes: (c) => c.addInitScript(() => localStorage.setItem('qy:bindWechat', 'true')) })
     page.setDefaultTimeout(20_000)
@@ -70,11 +63,18 @@ describe('a video job with a drawn box', () => {
     await screen.getByRole('button', { name: '本地视频', exact: true }).click()
     await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: bytes })
     await screen.locator('.vj-thumb img').waitFor()
+    // with a video in the list and an option chosen, and on the drawing screen: nothing serious for axe
+    const option = screen.locator('.vj-item-main[aria-pressed]').first()
+    await option.click()
+    await expect.poll(() => option.getAttribute('aria-pressed')).toBe('true')
+    expect(await seriousViolations(page)).toEqual([])
+    await option.click()
 
-    await screen.locator('.vj-item', { hasText: '手动去除水印' }).click()
+    await screen.getByRole('button', { name: '手动去除水印' }).click()
     await page.getByText('使用教程：框选需要修复的位置').waitFor()
     // the default box, once the frame is measured
     await page.locator('.mk-box').waitFor()
+    expect(await seriousViolations(page)).toEqual([])
     await front(page).getByRole('button', { name: '立即修复' }).click()
     await page.getByText('已提交', { exact: true }).waitFor()
     await page.getByText('视频处理需要一定时间，请耐心等候').waitFor()
@@ -83,7 +83,7 @@ describe('a video job with a drawn box', () => {
     let job: any
     await expect
       .poll(async () => {
-        ;[job] = await history(token)
+        ;[job] = await history(baseURL, token)
         return job?.state === 1 || String(job?.msg).startsWith('处理失败') ? job.msg : 'waiting'
       }, { timeout: 60_000, interval: 300 })
       .toBe('处理完成')

@@ -5,6 +5,7 @@ import { pino } from 'pino'
 import type { Bindings, ChildLoggerOptions } from 'pino'
 import type { ServiceConfig } from './config'
 import { createContext, type ServiceContext } from './context'
+import { SettingsSource } from './settings'
 import { DiskBlobStore } from './store/blobs'
 import { apiRoutes } from './http/api'
 import { appuserRoutes } from './http/appuser'
@@ -70,9 +71,11 @@ const ROLES: RoleModule[] = [
  */
 function withMultipart(...roles: RoleModule[]): RoleModule {
   return async (app, ctx) => {
+    // the reader's limits are fixed when the server is built
+    const limits = ctx.settings.get().http.multipart
     await app.register(async (scope) => {
       await scope.register(fastifyMultipart, {
-        limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },
+        limits: { fields: limits.fields, fieldSize: limits.fieldBytes, files: 1, fileSize: limits.fileBytes },
       })
       for (const role of roles) await role(scope, ctx)
     })
@@ -97,16 +100,23 @@ function standardOutput(): NodeJS.WritableStream {
   return pino.destination({ dest: 1, sync: false }) as unknown as NodeJS.WritableStream
 }
 
+/** how often what dead processes were writing is looked for */
+const PARTIAL_SWEEP_MS = 60_000
+
 /** Builds the service (not yet listening). Closing it closes the database. */
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
   const accessLog = new AccessLog()
+  // The body limit is fixed when the server is built, before the logger that the
+  // context's settings warn through exists: read once here, quietly (the
+  // context's own reading says what is wrong with the file).
+  const formBodyBytes = new SettingsSource(config.settingsFile).get().http.formBodyBytes
   const app = Fastify({
     logger:
       config.logLevel === false
         ? false
         : { level: config.logLevel, redact: { paths: REDACT, censor: '***' }, stream: config.logStream ?? standardOutput() },
     trustProxy: config.trustProxy,
-    bodyLimit: config.formBodyLimit,
+    bodyLimit: formBodyBytes,
     // the app's paths have trailing segments like /code/<id>; keep matching exact
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
     // a request without a Host is answered in the envelope (http/edge.ts), not bare by Node
@@ -126,6 +136,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     throw err
   }
   app.decorate('ctx', ctx)
+  let partialSweeper: NodeJS.Timeout | undefined
   const routeTable: Array<{ method: string; url: string }> = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (r) => {
@@ -136,16 +147,24 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await ctx.mediaTools()
     ctx.link.start()
     ctx.video.start()
-    // what a killed process was writing: no upload stays quiet for twice the body timeout and lives
-    if (ctx.blobs instanceof DiskBlobStore) {
-      const idleMs = Math.max(2 * ctx.settings.get().http.bodyTimeoutMs, 1000)
-      void ctx.blobs.sweepPartial(idleMs).then(
-        (n) => n > 0 && app.log.info({ removed: n }, 'partial blob files of an earlier process removed'),
-        (err) => app.log.warn({ err }, 'partial blob files not swept'),
-      )
+    // what a killed process was writing, at start and now and then (another process on this data may die)
+    const blobs = ctx.blobs
+    if (blobs instanceof DiskBlobStore) {
+      const sweep = () => {
+        // older versions' partial files: no upload stays quiet for twice the body timeout and lives
+        const idleMs = Math.max(2 * ctx.settings.get().http.bodyTimeoutMs, 1000)
+        void blobs.sweepPartial(idleMs).then(
+          (n) => n > 0 && app.log.info({ removed: n }, 'partial blob files of processes no longer running removed'),
+          (err) => app.log.warn({ err }, 'partial blob files not swept'),
+        )
+      }
+      sweep()
+      partialSweeper = setInterval(sweep, PARTIAL_SWEEP_MS)
+      partialSweeper.unref()
     }
   })
   app.addHook('onClose', async () => {
+    clearInterval(partialSweeper)
     await ctx.link.stop()
     await ctx.video.stop()
     await ctx.pictures.close()
@@ -154,7 +173,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 
   const busy = busyGuard(app, () => ctx.settings.get().http.busy)
   registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs, busy.admit)
-  registerFormParser(app, config.formBodyLimit)
+  registerFormParser(app, formBodyBytes)
   registerErrorHandling(app)
   for (const role of ROLES) await role(app, ctx)
   return app

@@ -1,9 +1,6 @@
 // The durable job queue. A job is claimed under a lease that its worker renews;
 // when a worker dies the lease runs out and the job is claimed again, so a job
 // that was accepted is finished after a crash and restart.
-import { randomBytes } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
-import type { SqliteDb } from './sqlite'
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed'
 
@@ -20,8 +17,26 @@ export interface JobRecord {
   maxAttempts: number
   result: unknown
   error: string | null
+  /** how far the running attempt is, 0 to 1; null before it says */
+  progress: number | null
   createdAt: number
   updatedAt: number
+}
+
+/**
+ * One attempt's hold on a job: the worker that claimed it and the attempt it
+ * claimed. Every write of the attempt names it, so that a worker whose lease
+ * ran out (and whose job another worker took) changes nothing.
+ */
+export interface JobLease {
+  id: string
+  worker: string
+  attempt: number
+}
+
+/** The lease `worker` holds on the job it claimed. */
+export function leaseOf(job: JobRecord, worker: string): JobLease {
+  return { id: job.id, worker, attempt: job.attempts }
 }
 
 export interface EnqueueOptions {
@@ -56,13 +71,18 @@ export interface JobQueue {
    * left for later, so that one account's slow jobs do not hold up everyone's.
    */
   claim(kinds: string[], worker: string, leaseMs: number, options?: ClaimOptions): Promise<JobRecord | null>
-  /** Renews the lease; false when the job is no longer this worker's. */
-  extend(id: string, worker: string, leaseMs: number): Promise<boolean>
-  complete(id: string, worker: string, result: unknown): Promise<boolean>
+  /** Renews the lease; false when the job is no longer held by this lease (it ran out and the job was taken). */
+  extend(lease: JobLease, leaseMs: number): Promise<boolean>
+  /** Records the result; false (and nothing changed) when the lease no longer holds. */
+  complete(lease: JobLease, result: unknown): Promise<boolean>
   /** Hands a job cut short by shutdown back to the queue, the attempt not counted. */
-  release(id: string, worker: string): Promise<boolean>
-  /** Gives the job back for another attempt after `retryAfterMs`, or fails it for good (null pause or no attempts left). */
-  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null>
+  release(lease: JobLease): Promise<boolean>
+  /** Gives the job back for another attempt after `retryAfterMs`, or fails it for good (null pause or no attempts left); null when the lease no longer holds. */
+  fail(lease: JobLease, error: string, retryAfterMs: number | null): Promise<JobState | null>
+  /** Records how far the attempt is (0 to 1); false when the lease no longer holds. */
+  progress(lease: JobLease, fraction: number): Promise<boolean>
+  /** The jobs of `kind` waiting or running (at most `limit`), the oldest first. */
+  listActive(kind: string, limit?: number): Promise<JobRecord[]>
   /** The account's jobs of `kind` made at `sinceMs` or later, the newest first. */
   listFor(userId: number, kind: string, sinceMs: number, limit?: number): Promise<JobRecord[]>
   /** Deletes one of the account's jobs of `kind`, whatever its state; the deleted job, or null when it is not theirs. */
@@ -83,141 +103,14 @@ export interface JobRow {
   max_attempts: number
   result: string | null
   error: string | null
+  progress: number | null
   created_at: number
   updated_at: number
 }
 
-function statements(sqlite: SqliteDb) {
-  const db = sqlite.raw
-  return {
-    insert: db.prepare(`INSERT INTO jobs (id, kind, owner, user_id, payload, state, attempts, max_attempts, run_after, created_at, updated_at)
-                        VALUES (?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)`),
-    get: db.prepare('SELECT * FROM jobs WHERE id = ?'),
-    active: db.prepare(`SELECT count(*) FROM jobs WHERE kind = ? AND user_id = ? AND state IN ('queued', 'running')`).pluck(),
-    // Its last attempt died with its worker: do not start it once more.
-    exhaust: db.prepare(`UPDATE jobs SET state = 'failed', error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
-    start: db.prepare(`UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
-                       WHERE id = ? RETURNING *`),
-    extend: db.prepare(`UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    complete: db.prepare(`UPDATE jobs SET state = 'done', result = ?, error = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ?
-                          WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    release: db.prepare(`UPDATE jobs SET state = 'queued', attempts = MAX(attempts - 1, 0), lease_owner = NULL, lease_until = NULL, updated_at = ?
-                         WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    running: db.prepare(`SELECT attempts, max_attempts FROM jobs WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    fail: db.prepare(`UPDATE jobs SET state = ?, error = ?, run_after = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
-    listFor: db.prepare(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? AND created_at >= ? ORDER BY created_at DESC, rowid DESC LIMIT ?`),
-    deleteFor: db.prepare('DELETE FROM jobs WHERE id = ? AND user_id = ? AND kind = ? RETURNING *'),
-    deleteOlder: db.prepare('DELETE FROM jobs WHERE id IN (SELECT id FROM jobs WHERE kind = ? AND created_at < ? LIMIT ?) RETURNING *'),
-  }
-}
-
-export class SqliteJobQueue implements JobQueue {
-  private readonly q
-  /** the claim query for each number of kinds asked for */
-  private readonly due = new Map<number, Statement<unknown[]>>()
-
-  constructor(private readonly sqlite: SqliteDb, private readonly now: () => number = Date.now) {
-    this.q = statements(sqlite)
-  }
-
-  async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<string> {
-    const id = randomBytes(12).toString('hex')
-    const t = this.now()
-    const json = JSON.stringify(payload ?? null)
-    await this.sqlite.run(() => this.q.insert.run(id, kind, options.owner ?? null, options.userId ?? null, json, options.maxAttempts ?? 3, t, t, t))
-    return id
-  }
-
-  enqueueLimited(kind: string, payload: unknown, userId: number, limit: number, options: Omit<EnqueueOptions, 'userId'> = {}): Promise<string | null> {
-    const id = randomBytes(12).toString('hex')
-    const json = JSON.stringify(payload ?? null)
-    return this.sqlite.run((db) => db.transaction((): string | null => {
-      if ((this.q.active.get(kind, userId) as number) >= limit) return null
-      const t = this.now()
-      this.q.insert.run(id, kind, options.owner ?? null, userId, json, options.maxAttempts ?? 3, t, t, t)
-      return id
-    }).immediate())
-  }
-
-  get(id: string): Promise<JobRecord | null> {
-    return this.sqlite.run(() => {
-      const row = this.q.get.get(id) as JobRow | undefined
-      return row ? toJobRecord(row) : null
-    })
-  }
-
-  claim(kinds: string[], worker: string, leaseMs: number, options: ClaimOptions = {}): Promise<JobRecord | null> {
-    if (kinds.length === 0) return Promise.resolve(null)
-    const due = this.dueQuery(kinds.length)
-    // no cap: a count no account reaches
-    const perUser = options.perUser ?? Number.MAX_SAFE_INTEGER
-    return this.sqlite.run((db) => db.transaction((): JobRecord | null => {
-      const t = this.now()
-      for (;;) {
-        const row = due.get(...kinds, t, t, t, perUser) as JobRow | undefined
-        if (!row) return null
-        if (row.state === 'running' && row.attempts >= row.max_attempts) {
-          this.q.exhaust.run(row.error ?? 'the worker stopped during the last attempt', t, row.id)
-          continue
-        }
-        return toJobRecord(this.q.start.get(worker, t + leaseMs, t, row.id) as JobRow)
-      }
-    }).immediate())
-  }
-
-  extend(id: string, worker: string, leaseMs: number): Promise<boolean> {
-    const t = this.now()
-    return this.sqlite.run(() => this.q.extend.run(t + leaseMs, t, id, worker).changes === 1)
-  }
-
-  complete(id: string, worker: string, result: unknown): Promise<boolean> {
-    const json = JSON.stringify(result ?? null)
-    return this.sqlite.run(() => this.q.complete.run(json, this.now(), id, worker).changes === 1)
-  }
-
-  release(id: string, worker: string): Promise<boolean> {
-    return this.sqlite.run(() => this.q.release.run(this.now(), id, worker).changes === 1)
-  }
-
-  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null> {
-    return this.sqlite.run((db) => db.transaction((): JobState | null => {
-      const t = this.now()
-      const row = this.q.running.get(id, worker) as { attempts: number; max_attempts: number } | undefined
-      if (!row) return null
-      const again = retryAfterMs !== null && row.attempts < row.max_attempts
-      this.q.fail.run(again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, id)
-      return again ? 'queued' : 'failed'
-    }).immediate())
-  }
-
-  listFor(userId: number, kind: string, sinceMs: number, limit = 500): Promise<JobRecord[]> {
-    return this.sqlite.run(() => (this.q.listFor.all(userId, kind, sinceMs, limit) as JobRow[]).map(toJobRecord))
-  }
-
-  deleteFor(id: string, userId: number, kind: string): Promise<JobRecord | null> {
-    return this.sqlite.run(() => {
-      const row = this.q.deleteFor.get(id, userId, kind) as JobRow | undefined
-      return row ? toJobRecord(row) : null
-    })
-  }
-
-  deleteOlder(kind: string, beforeMs: number, limit = 500): Promise<JobRecord[]> {
-    return this.sqlite.run(() => (this.q.deleteOlder.all(kind, beforeMs, limit) as JobRow[]).map(toJobRecord))
-  }
-
-  private dueQuery(n: number) {
-    let stmt = this.due.get(n)
-    if (!stmt) {
-      // a running job whose lease ran out is no longer running for this count
-      stmt = this.sqlite.raw.prepare(`SELECT * FROM jobs j WHERE kind IN (${Array(n).fill('?').join(', ')})
-        AND ((state = 'queued' AND run_after <= ?) OR (state = 'running' AND lease_until < ?))
-        AND (user_id IS NULL OR (SELECT count(*) FROM jobs r WHERE r.user_id = j.user_id AND r.kind = j.kind
-          AND r.state = 'running' AND r.lease_until >= ?) < ?)
-        ORDER BY run_after, created_at LIMIT 1`)
-      this.due.set(n, stmt)
-    }
-    return stmt
-  }
+/** a fraction kept as the stores keep it: 0 to 1, NaN as 0 */
+export function clampProgress(fraction: number): number {
+  return Number.isFinite(fraction) ? Math.max(0, Math.min(1, fraction)) : 0
 }
 
 export function toJobRecord(row: JobRow): JobRecord {
@@ -232,6 +125,7 @@ export function toJobRecord(row: JobRow): JobRecord {
     maxAttempts: row.max_attempts,
     result: row.result === null ? null : JSON.parse(row.result),
     error: row.error,
+    progress: row.progress ?? null,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   }

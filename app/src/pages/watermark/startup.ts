@@ -2,6 +2,7 @@
 // update, choice of the tab set, and the home screen's own configuration.
 import type { Progress } from '../../platform/types'
 import type { Envelope } from '../../shell/client'
+import { safeDecode } from '../../shell/decode'
 import type { Query } from '../../shell/page'
 import { isOn, record, text } from '../../shell/replies'
 import type { Scope } from '../../shell/scope'
@@ -180,18 +181,21 @@ export class Startup extends ScreenPart<StartupFields, StartupHost> {
     }
   }
 
-  /** the home screen's configuration; also run after a login */
-  init(params: Query): void {
+  /** the home screen's configuration; also run after a login, whose waiting action `then` runs once it is in */
+  init(params: Query, then?: () => void): void {
     if (!this.host.token()) return
     const run = this.current
     this.platform.screen.showLoading({ title: '加载中...', mask: true })
     this.app.postData(
       this.app.globalData.apiurl + '/api/onGetXcxConfig',
       {},
-      run.guard((env: Envelope) => this.configure(run, env)),
+      run.guard((env: Envelope) => {
+        this.configure(run, env)
+        then?.()
+      }),
     )
     this.set({ isSeo: !!params.seo })
-    if (params.url) this.app.nav.navigateTo(decoded(params.url))
+    if (params.url) this.app.nav.navigateTo(safeDecode(params.url))
   }
 
   private configure(run: Scope, env: Envelope): void {
@@ -213,13 +217,4 @@ function problems(value: unknown): Problem[] {
   return value
     .filter((e) => e && typeof e === 'object')
     .map((e) => ({ title: text((e as Problem).title), url: text((e as Problem).url) }))
-}
-
-/** a percent-encoded page address; a malformed one is taken as it stands */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
 }

@@ -91,12 +91,12 @@ describe('the filter graph', () => {
   it('reads filled frames from its stdin and the sound and the own watermark from the inputs after them', () => {
     const job = build({ handle: ['base', 'onwater', 'speed'], marks: { scale: 1, boxes: [{ x: 10, y: 10, w: 50, h: 20 }] }, icon: { path: '/i/icon.png', opacity: 1 } })
     const args = job.args.join(' ')
-    expect(args).toContain('-f rawvideo -pix_fmt yuv420p -s 540x960 -framerate 30/1 -i pipe:0 -i /in/a.mp4 -f image2 -pattern_type none -i /i/icon.png')
+    expect(args).toContain('-f rawvideo -pix_fmt yuv420p -s 540x960 -framerate 30/1 -protocol_whitelist file,pipe -i pipe:0 -protocol_whitelist file,pipe -i /in/a.mp4 -f image2 -pattern_type none -protocol_whitelist file,pipe -i /i/icon.png')
     expect(job.graph).toContain('[2:v]scale=')
     expect(args).toMatch(/\[1:a:0\]atempo=1\.1\[aout\]/)
     expect(build({ handle: ['base', 'subtitle'] }).fill).toEqual({ boxes: [], subtitles: true })
     // without a fill the source is the only video input, as ever
-    expect(build({ handle: ['base', 'mirror'] }).args.join(' ')).toMatch(/-i \/in\/a\.mp4 -filter_complex/)
+    expect(build({ handle: ['base', 'mirror'] }).args.join(' ')).toMatch(/-protocol_whitelist file,pipe -i \/in\/a\.mp4 -filter_complex/)
   })
 
   it('blurs a detected mark when the blur is asked for, and fills nothing then', () => {

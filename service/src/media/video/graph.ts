@@ -5,6 +5,7 @@
 // source give the same arguments. Numbers are checked before they are written; text reaches
 // ffmpeg only through files (drawtext's textfile), and paths are escaped for the filter graph.
 import { isAbsolute, join } from 'node:path'
+import { fileInput } from '../input'
 import { rawInput, type FillPlan } from './fill/raw'
 import { BOX_REMOVAL_CODE, OPTIONS, optionByCode, type Operation } from './catalogue'
 import {
@@ -180,13 +181,13 @@ export function buildJob(spec: VideoJobSpec, source: SourceInfo, ctx: BuildConte
   const g = new Graph()
   const removal = removalStep(g, spec, ops, source)
   // the source is read again for its sound when the picture comes from the fill
-  const audioInput = removal.fill ? g.addInput(['-i', paths.input]) : 0
+  const audioInput = removal.fill ? g.addInput(fileInput(paths.input)) : 0
   const at = geometryStep(g, ops, source)
   const files = textStep(g, spec, at, paths.workDir, ctx.fontFile)
   iconStep(g, spec, at)
   const time = timeStep(g, ops, source, ctx.rateModeOption)
   const graph = g.finish()
-  const videoInput = removal.fill ? [...rawInput(source)] : ['-i', paths.input]
+  const videoInput = removal.fill ? rawInput(source) : fileInput(paths.input)
   const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error']
   if (ctx.progress) args.push('-progress', 'pipe:1', '-nostats')
   args.push(...videoInput, ...g.inputs.flat(), '-filter_complex')
@@ -301,7 +302,7 @@ function iconStep(g: Graph, spec: VideoJobSpec, at: Placement): void {
   if (!icon) return
   if (!(typeof icon.opacity === 'number' && icon.opacity >= 0.1 && icon.opacity <= 1)) throw new VideoSpecError('透明度有误')
   // read as one picture: a name that looks like a numbered sequence must not become one
-  const input = g.addInput(['-f', 'image2', '-pattern_type', 'none', '-i', absolutePath(icon.path, '水印图')])
+  const input = g.addInput(['-f', 'image2', '-pattern_type', 'none', ...fileInput(absolutePath(icon.path, '水印图'))])
   const p = placementOf(icon.placement)
   const m = Math.round(at.width * p.margin)
   const boxW = Math.max(2, Math.round(at.width * p.width))

@@ -1,12 +1,12 @@
 import SparkMD5 from 'spark-md5'
 import { describe, expect, it } from 'vitest'
-import { pixelOf, rasterCanvas, readPng, type Pixels } from '../../../platform/test/raster'
-import { AREA, base64, CLEANED, IMG_API, openEditor } from './draw.fixture'
-import type { ResPage } from '../res/res'
-import type { DrawPage } from './draw'
+import { makePng, pixelOf, rasterCanvas, readPng, type Pixels } from '../../../platform/test/raster'
+import { AREA, base64, CLEANED, IMG_API, openEditor, type EditorOptions } from './draw.fixture'
+import type { ImgResPage } from '../res/res'
+import type { ImgDrawPage } from './draw'
 
 const ORANGE = [0xff, 0x70, 0x0f, 255]
-const tap = (page: DrawPage, x: number, y: number) => {
+const tap = (page: ImgDrawPage, x: number, y: number) => {
   page.touchStartDraw({ touches: [{ x, y }] })
   page.touchEndDraw()
 }
@@ -20,7 +20,7 @@ describe('fitting the photo', () => {
     ['a landscape photo is fitted by width', { width: 2000, height: 1000 }, { scale: 0.1775, w: 355, h: 178 }],
     ['a square photo in a wide area is fitted by width', { width: 600, height: 600 }, { scale: 355 / 600, w: 355, h: 355 }],
   ])('%s, 20 display pixels to spare', async (_what, photo, box) => {
-    const { env, page } = await openEditor<DrawPage>({ photo })
+    const { env, page } = await openEditor<ImgDrawPage>({ photo })
     expect(page.data.box_data).toEqual(box)
     expect(page.data.image).toMatchObject(photo)
     expect(env.screen.loadings).toEqual([{ title: '加载中...', mask: false }])
@@ -28,8 +28,8 @@ describe('fitting the photo', () => {
   })
 
   it('measures the photo area only 500 ms after the image info came', async () => {
-    const { env } = await openEditor<DrawPage>()
-    const page = env.open<DrawPage>('/pages/img/draw/draw?url=/tmp/pick-1.jpg')
+    const { env } = await openEditor<ImgDrawPage>()
+    const page = env.open<ImgDrawPage>('/pages/img/draw/draw?url=/tmp/pick-1.jpg')
     await env.advance(499)
     expect(page.data.box_data.w).toBe(0)
     expect(env.screen.loading).toBe('加载中...')
@@ -38,9 +38,9 @@ describe('fitting the photo', () => {
   })
 
   it('closes the overlay and says so when the photo cannot be loaded', async () => {
-    const { env } = await openEditor<DrawPage>()
+    const { env } = await openEditor<ImgDrawPage>()
     env.media.setImageInfo('/tmp/gone.jpg', { fail: 'getImageInfo:fail file not found' })
-    env.open<DrawPage>('/pages/img/draw/draw?url=/tmp/gone.jpg')
+    env.open<ImgDrawPage>('/pages/img/draw/draw?url=/tmp/gone.jpg')
     await env.advance(500)
     expect(env.screen.loading).toBeNull()
     expect(env.screen.toastTitles.at(-1)).toBe('图片加载失败，请返回重新选择')
@@ -49,7 +49,7 @@ describe('fitting the photo', () => {
 
 describe('painting', () => {
   it('a single tap paints a round dot 16 display pixels across in #ff700f', async () => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     tap(page, 100, 100)
     await env.settle()
@@ -62,7 +62,7 @@ describe('painting', () => {
   })
 
   it('a move paints a segment from the last point with round joins', async () => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     page.touchStartDraw({ touches: [{ x: 20, y: 50 }] })
     page.touchMoveDraw({ touches: [{ x: 120, y: 50 }, { x: 5, y: 5 }] })
@@ -76,7 +76,7 @@ describe('painting', () => {
   })
 
   it('"撤销重做" takes every stroke away at once, and "立即修复" then says there is nothing to do', async () => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     tap(page, 100, 100)
     tap(page, 200, 300)
@@ -93,7 +93,7 @@ describe('painting', () => {
 
 describe('repairing', () => {
   it('sends the photo and a mask of the photo’s own size, signed over the timestamp, and opens the result', async () => {
-    const { env, page, path } = await openEditor<DrawPage>()
+    const { env, page, path } = await openEditor<ImgDrawPage>()
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     // display (27, 54) is photo pixel (100, 200) at a scale of 0.27
     tap(page, 27, 54)
@@ -126,14 +126,14 @@ describe('repairing', () => {
     expect(path).toBe('/tmp/pick-1.jpg')
 
     // "返回上一步重做": the editor again, its strokes as they were
-    ;(env.current as ResPage).goBack()
+    ;(env.current as ImgResPage).goBack()
     expect(env.current).toBe(page)
     expect([page.data.handle, raster.pixel(page.id, 'draw', 27, 54)]).toEqual([true, ORANGE])
   })
 
   it('downloads a remote photo first and sends the downloaded file', async () => {
     const remote = 'https://img.demo.test/p/42.jpg'
-    const { env, page, path } = await openEditor<DrawPage>({ url: remote })
+    const { env, page, path } = await openEditor<ImgDrawPage>({ url: remote })
     expect(env.media.imageInfoCalls).toEqual([remote])
     env.files.add(path, 'downloaded photo')
     tap(page, 10, 10)
@@ -150,7 +150,7 @@ describe('repairing', () => {
     ['a body limit refusal', (env: Env) => env.network.reply(IMG_API, { code: 413, msg: '请求内容过大' }, { status: 413 }), '请求内容过大'],
     ['no connection', (env: Env) => env.network.fail(IMG_API), '服务器异常，稍后重试'],
   ])('after %s the waiting pop-up closes, the user is told why and the strokes stay for another try', async (_what, script, toast) => {
-    const { env, page } = await openEditor<DrawPage>({ photo: { width: 300, height: 600 } })
+    const { env, page } = await openEditor<ImgDrawPage>({ photo: { width: 300, height: 600 } })
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     tap(page, 50, 50)
     script(env)
@@ -172,7 +172,7 @@ describe('repairing', () => {
     ['the mask cannot be exported', (env: Env) => env.canvas.failNextExport(), '涂抹区域导出失败，请重试'],
     ['the photo cannot be read', (env: Env) => env.files.entries.delete('/tmp/pick-1.jpg'), '图片读取失败，请重试'],
   ])('when %s nothing is sent and the editor stays as it was', async (_what, script, toast) => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     tap(page, 50, 50)
     script(env)
     await page.complete()
@@ -182,7 +182,7 @@ describe('repairing', () => {
   })
 
   it('closes the waiting pop-up when the cleaned photo cannot be written', async () => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     tap(page, 50, 50)
     env.network.reply(IMG_API, { code: 1, data: 'bm90IGEgcGljdHVyZQ==' })
     await page.complete()
@@ -196,7 +196,7 @@ describe('repairing', () => {
 type Env = Awaited<ReturnType<typeof openEditor>>['env']
 
 describe('the edit-only mode', () => {
-  const editOnly = () => openEditor<DrawPage>({ platform: 'ios' })
+  const editOnly = (o: EditorOptions = {}) => openEditor<ImgDrawPage>({ platform: 'ios', ...o })
 
   it('has no mask canvas: touches paint nothing and "立即修复" without a text box has nothing to do', async () => {
     const { env, page } = await editOnly()
@@ -208,7 +208,7 @@ describe('the edit-only mode', () => {
     expect(env.screen.toastTitles).toEqual(['当前暂无操作'])
   })
 
-  it('composes the text on the photo, scaled with it, and opens the result without any request', async () => {
+  it('composes the text on the photo, scaled as it shows over the photo, and opens the result without any request', async () => {
     const { env, page, path } = await editOnly()
     page.showAddwater()
     expect(page.popups.addWater).toBe(true)
@@ -223,16 +223,58 @@ describe('the edit-only mode', () => {
 
     await page.complete()
     expect(env.screen.captions).toContain('生成中...')
+    // the photo at its own 1000 × 2000, the text at 1000 / 270 photo pixels per display pixel
+    const k = 1000 / 270
     expect(env.canvas.commands.get(`${page.id}/water`)).toEqual([
-      `drawImage("${path}",0,0,270,540)`,
-      'setFontSize(18)',
-      'fillText("青屿",31,298)',
+      `drawImage("${path}",0,0,1000,2000)`,
+      `setFontSize(${18 * k})`,
+      `fillText("青屿",${31 * k},${298 * (2000 / 540)})`,
     ])
     expect(env.canvas.exports.at(-1)).toEqual({ canvasId: 'water', destWidth: 1000, destHeight: 2000 })
     expect(env.network.requests).toEqual([])
     expect(env.screen.loading).toBeNull()
     expect(env.navLog.at(-1)).toMatchObject({ op: 'navigateTo', route: 'pages/img/res/res' })
     expect(String(env.navLog.at(-1)!.arg)).toMatch(/^\/pages\/img\/res\/res\?url=\/tmp\/tmp-\d+\.png$/)
+  })
+
+  it('composes at the photo\'s own pixel size: away from the text, the saved photo is the photo pixel for pixel', async () => {
+    // a large photo of fine texture, which any scaling to the display size and back would blur
+    const photo = { width: 1600, height: 1200 }
+    const texture = (x: number, y: number): [number, number, number, number] => [(x * 7 + y * 3) & 255, ((x * 13) ^ (y * 5)) & 255, (x + y * 11) & 255, 255]
+    const { env, page, path } = await editOnly({ photo })
+    env.files.add(path, makePng(photo.width, photo.height, texture))
+    // the view lays the hidden composition canvas out at the photo's size
+    rasterCanvas(env).layout('water', photo.width, photo.height)
+    page.setWatertext('青屿')
+    page.addWater()
+    await page.complete()
+    const out = String(env.navLog.at(-1)!.arg)
+    const saved = readPng(env.files.read(out.slice(out.indexOf('=') + 1)))!
+    expect([saved.width, saved.height]).toEqual([photo.width, photo.height])
+
+    // the text box in photo pixels (display 355 × 266 for 1600 × 1200), a pixel to spare
+    const { box_data, box_item } = page.data
+    const [kx, ky] = [photo.width / box_data.w, photo.height / box_data.h]
+    const b = box_item[0]
+    const inBox = (x: number, y: number) => x >= b.x * kx - 1 && x <= (b.x + b.w) * kx + 1 && y >= b.y * ky - 1 && y <= (b.y + b.h) * ky + 1
+    let changedOutside = 0
+    let changedInside = 0
+    for (let y = 0; y < photo.height; y++) {
+      for (let x = 0; x < photo.width; x++) {
+        const same = pixelOf(saved, x, y).every((v, i) => v === texture(x, y)[i])
+        if (!same && inBox(x, y)) changedInside++
+        else if (!same) changedOutside++
+      }
+    }
+    expect(changedOutside).toBe(0)
+    // the text is there, in type scaled with the photo: 18 display pixels are about 81 photo pixels
+    expect(changedInside).toBeGreaterThan(2000)
+    expect(env.canvas.commands.get(`${page.id}/water`)).toEqual([
+      `drawImage("${path}",0,0,1600,1200)`,
+      `setFontSize(${18 * kx})`,
+      `fillText("青屿",${(b.x + 6) * kx},${(b.y + 28) * ky})`,
+    ])
+    expect(env.canvas.exports.at(-1)).toEqual({ canvasId: 'water', destWidth: 1600, destHeight: 1200 })
   })
 
   it('holds a dragged box at least 1 pixel from the top and left edges, with no limit to the right or bottom', async () => {
@@ -245,10 +287,24 @@ describe('the edit-only mode', () => {
     expect(page.data.box_item[0]).toMatchObject({ x: 875, y: 1340 })
   })
 
+  it('a box added after a delete is deleted by its own ×, with no selection left from before', async () => {
+    const { env, page } = await editOnly()
+    page.addWater()
+    page.del(0)
+    expect(page.data.box_active_index).toBeNull()
+    page.setWatertext('第二个')
+    page.addWater()
+    // the × stops the press from selecting its box: the tap on it alone must do
+    page.del(0)
+    expect(page.data.box_item).toEqual([])
+    await page.complete()
+    expect(env.screen.toastTitles).toEqual(['当前暂无操作'])
+  })
+
   it('deleting the box leaves no selection, and "立即修复" has nothing to do again', async () => {
     const { env, page } = await editOnly()
     page.addWater()
-    page.del()
+    page.del(0)
     expect([page.data.box_item, page.data.box_active_index]).toEqual([[], null])
     await page.complete()
     expect(env.screen.toastTitles).toEqual(['当前暂无操作'])

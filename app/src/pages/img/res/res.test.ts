@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../platform/test'
 import { makePng, pixelOf, rasterCanvas, readPng, type Pixels } from '../../../platform/test/raster'
-import type { ResPage } from './res'
+import type { ImgResPage } from './res'
 
 const OPAQUE = () => [40, 160, 90, 255] as [number, number, number, number]
 
@@ -11,7 +11,7 @@ async function openResult(width: number, height: number) {
   const photo = env.files.add('/doc/17093000000007.png', makePng(width, height, OPAQUE))
   env.media.setImageInfo(photo, { width, height })
   const raster = rasterCanvas(env).layout('myCanvas', Math.max(width, height), Math.max(width, height))
-  const page = env.open<ResPage>(`/pages/img/res/res?url=${photo}`)
+  const page = env.open<ImgResPage>(`/pages/img/res/res?url=${photo}`)
   await env.settle()
   return { env, page, photo, raster }
 }
@@ -34,7 +34,7 @@ describe('loading', () => {
   it('shows the placeholder picture when opened without a photo', async () => {
     const env = createTestApp()
     env.media.setImageInfo(env.settings.imgResPlaceholder, { width: 750, height: 750 })
-    const page = env.open<ResPage>('/pages/img/res/res')
+    const page = env.open<ImgResPage>('/pages/img/res/res')
     await env.settle()
     expect(env.media.imageInfoCalls).toEqual([env.settings.imgResPlaceholder])
     expect(page.data.imgshow).not.toBe('')
@@ -78,6 +78,22 @@ describe('the nine-grid save', () => {
     expect(lastOpaqueRow).toEqual([199, 199, 199, 199, 199, 199, 49, 49, 49])
     expect(env.screen.loading).toBeNull()
     expect(env.screen.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'none', mask: true })
+  })
+
+  it('names the tiles 1 to 9 in reading order, one time stamp for the nine, a new one for the next save', async () => {
+    const { env, page } = await openResult(600, 300)
+    // an earlier export must not shift the numbers
+    await env.platform.canvas.toTempFile(page.id, { canvasId: 'myCanvas' })
+    void page.saveImgs()
+    await env.settle()
+    const names = env.album.saves.map((s) => s.path.split('/').pop()!)
+    const stamp = names[0].split('-')[0]
+    expect(names).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => `${stamp}-${k}.png`))
+    expect(stamp).toBe(String(env.clock.now()))
+    await env.advance(1000)
+    void page.saveImgs()
+    await env.settle()
+    expect(env.album.saves.at(-1)!.path).toMatch(new RegExp(`/${env.clock.now()}-9\\.png$`))
   })
 
   it('cuts a square photo into thirds of its side with no transparent band', async () => {

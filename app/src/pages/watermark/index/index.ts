@@ -29,7 +29,7 @@ export interface BatchData {
 
 export type BatchPopup = 'login'
 
-const DOWNLOAD_TIMEOUT = 200_000_000
+const DOWNLOAD_TIMEOUT_MS = 200_000_000
 const FAILED = '视频下载失败！请稍后重试'
 export const NO_ADDRESS = '该视频没有下载地址，无法下载'
 
@@ -48,13 +48,15 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
   data: BatchData = { link: '', list: [], page: 'on', i: 1, type: '', isDown: false, isDownProgress: '', error: '' }
   /** closed while a list request is out; opened only by a successful one */
   private gate = true
+  /** a search has been started: until then the end of the screen is the tutorial's, with nothing to page */
+  private searched = false
 
   override onUnload(): void {
     this.platform.screen.hideLoading()
   }
 
   override onReachBottom(): void {
-    if (this.data.page !== '' && this.gate) this.getData()
+    if (this.searched && this.data.page !== '' && this.gate) this.getData()
   }
 
   get tutorial(): string[] {
@@ -82,6 +84,7 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
       this.platform.screen.showToast({ title: '请复制链接，口令无法解析', icon: 'none' })
       return
     }
+    this.searched = true
     this.setData({ page: 'on', i: 1 })
     this.getData()
   }
@@ -171,7 +174,7 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
       return false
     }
     const name = 'tmp_mp4_' + Math.floor(clock.now() / 1000) + '.mp4'
-    const task = network.download({ url: https(address), filePath: docs.value.path + '/' + name, timeout: DOWNLOAD_TIMEOUT })
+    const task = network.download({ url: https(address), filePath: docs.value.path + '/' + name, timeout: DOWNLOAD_TIMEOUT_MS })
     const listener = (p: Progress) => {
       const all = this.data.type === 'all'
       this.setData({ isDownProgress: all ? '（' + this.data.i + '/' + count + '）' + p.progress + '%' : ' ' + p.progress + '%' })
@@ -208,6 +211,7 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
 
   // ------------------------------------------------------------ login
 
+  /** "微信授权登录"; no download starts by itself afterwards: the user taps again */
   onLogin(): void {
     this.platform.screen.showLoading({ title: '正在登录..', mask: true })
     this.app.login({}, () => {

@@ -75,10 +75,13 @@ export function regionsFor(plan: FillPlan, source: SourceInfo, s: FillSettings):
   }
 }
 
-/** Threads worth starting for a clip: none for a small one, else a few of the machine's cores. */
+/**
+ * Fill threads for a clip: at least one, so the service's own thread only passes frames on and
+ * stays free to answer requests; more for a large clip, up to a quarter of the machine's cores.
+ */
 export function threadsFor(source: SourceInfo): number {
   const pixels = source.width * source.height * source.duration * (source.fps[0] / source.fps[1])
-  if (pixels < 40e6) return 0
+  if (pixels < 40e6) return 1
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
 }
 

@@ -2,7 +2,7 @@
 // other encodes raw frames from its stdin. Both are stopped together on a failure, a time-out or
 // an abort, and report like every other media run (RunError).
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
-import { RunError } from '../../run'
+import { childLimitsOf, RunError, watchUsage } from '../../run'
 
 export interface PipeOptions {
   signal?: AbortSignal
@@ -27,14 +27,19 @@ export class Child {
     // a pipe closed by the other end shows as the child's own failure, below
     child.stdin.on('error', () => {})
     child.stdout.on('error', () => {})
+    // the memory and processor-time limits every media tool runs under
+    const limits = childLimitsOf(command)
+    const watch = limits && child.pid !== undefined ? watchUsage(child.pid, limits, (used) => this.stop(new RunError('limit', `${what} used more than ${used}`))) : undefined
     const onAbort = () => this.stop(new RunError('aborted', `${what} was stopped`))
     if (options.signal?.aborted) onAbort()
     options.signal?.addEventListener('abort', onAbort, { once: true })
     this.done = new Promise<void>((resolve, reject) => {
       child.on('error', (e: NodeJS.ErrnoException) => {
+        clearInterval(watch)
         reject(e.code === 'ENOENT' ? new RunError('missing', `${command} is not installed`) : new RunError('exit', e.message))
       })
       child.on('close', (code, sig) => {
+        clearInterval(watch)
         options.signal?.removeEventListener('abort', onAbort)
         if (this.failure) reject(this.failure)
         else if (code === 0) resolve()
