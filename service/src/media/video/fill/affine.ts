@@ -50,12 +50,3 @@ export function isStill(m: Affine): boolean {
 export function shifted(m: Affine, dx: number, dy: number): Affine {
   return [m[0], m[1], m[2] + dx, m[3], m[4], m[5] + dy]
 }
-
-/** How far the map moves any point of a w × h picture at most, roughly (corners). */
-export function reach(m: Affine, w: number, h: number): number {
-  let most = 0
-  for (const [x, y] of [[0, 0], [w, 0], [0, h], [w, h]]) {
-    most = Math.max(most, Math.hypot(m[0] * x + m[1] * y + m[2] - x, m[3] * x + m[4] * y + m[5] - y))
-  }
-  return most
-}

@@ -26,23 +26,8 @@ export function frameLayout(width: number, height: number): FrameLayout {
   return { width, height, cw, ch, u, v, bytes: v + cw * ch }
 }
 
-/** One plane of a frame as its own view. */
-export interface Plane {
-  data: Uint8Array
-  width: number
-  height: number
-}
-
-export function planes(frame: Uint8Array, l: FrameLayout): [Plane, Plane, Plane] {
-  return [
-    { data: frame.subarray(0, l.u), width: l.width, height: l.height },
-    { data: frame.subarray(l.u, l.v), width: l.cw, height: l.ch },
-    { data: frame.subarray(l.v, l.bytes), width: l.cw, height: l.ch },
-  ]
-}
-
 /** A plane halved (mean of each 2 × 2 cell), into `out` when given. */
-export function halve(src: Uint8Array, width: number, height: number, out?: Uint8Array): Plane {
+export function halve(src: Uint8Array, width: number, height: number, out?: Uint8Array): { data: Uint8Array; width: number; height: number } {
   const w = width >> 1
   const h = height >> 1
   const data = out ?? new Uint8Array(w * h)
