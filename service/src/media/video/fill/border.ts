@@ -41,14 +41,26 @@ function spread(s: Sides, r: Box, i: number, j: number): number {
   const H = r.h + 1
   let sum = 0
   let weight = 0
-  const add = (v: number, k: number) => {
-    sum += v * k
+  if (s.left) {
+    const k = (W - x) * y * (H - y)
+    sum += s.left[j] * k
     weight += k
   }
-  if (s.left) add(s.left[j], (W - x) * y * (H - y))
-  if (s.right) add(s.right[j], x * y * (H - y))
-  if (s.top) add(s.top[i], x * (W - x) * (H - y))
-  if (s.bottom) add(s.bottom[i], x * (W - x) * y)
+  if (s.right) {
+    const k = x * y * (H - y)
+    sum += s.right[j] * k
+    weight += k
+  }
+  if (s.top) {
+    const k = x * (W - x) * (H - y)
+    sum += s.top[i] * k
+    weight += k
+  }
+  if (s.bottom) {
+    const k = x * (W - x) * y
+    sum += s.bottom[i] * k
+    weight += k
+  }
   return weight ? sum / weight : NaN
 }
 
