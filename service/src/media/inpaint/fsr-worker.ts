@@ -2,10 +2,13 @@
 // fills the blocks it is handed.
 import { parentPort } from 'node:worker_threads'
 import { DEFAULT_FSR, fillBlock, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
+import { textureStrip, type TexturePlanes } from './texture'
 
 export type ToWorker =
   | { type: 'begin'; data: SharedArrayBuffer; state: SharedArrayBuffer; width: number; height: number; channels: number; params: FsrParams }
   | { type: 'blocks'; blocks: Int32Array }
+  | { type: 'texture-begin'; planes: TexturePlanes }
+  | { type: 'texture'; strips: Array<[number, number]> }
   | { type: 'end' }
 
 export type FromWorker = { type: 'ready' } | { type: 'done'; written: number; steps: number } | { type: 'failed'; message: string }
@@ -37,6 +40,7 @@ parentPort!.postMessage({ type: 'ready' } satisfies FromWorker)
 let canvas: Canvas | null = null
 let scratch: FsrScratch | null = null
 let scratchKey = ''
+let planes: TexturePlanes | null = null
 
 parentPort!.on('message', (m: ToWorker) => {
   try {
@@ -53,8 +57,15 @@ parentPort!.on('message', (m: ToWorker) => {
       let written = 0
       for (let k = 0; k < m.blocks.length; k += 2) written += fillBlock(canvas, m.blocks[k], m.blocks[k + 1], scratch)
       parentPort!.postMessage({ type: 'done', written, steps: scratch.steps - before } satisfies FromWorker)
+    } else if (m.type === 'texture-begin') {
+      planes = m.planes
+    } else if (m.type === 'texture') {
+      if (!planes) throw new Error('texture before its planes')
+      for (const [y0, y1] of m.strips) textureStrip(planes, y0, y1)
+      parentPort!.postMessage({ type: 'done', written: 0, steps: 0 } satisfies FromWorker)
     } else {
       canvas = null
+      planes = null
     }
   } catch (e) {
     parentPort!.postMessage({ type: 'failed', message: e instanceof Error ? e.message : String(e) } satisfies FromWorker)

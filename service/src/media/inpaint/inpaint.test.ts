@@ -2,10 +2,10 @@ import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FsrInpainter } from './fsrInpainter'
 import { HybridInpainter } from './hybrid'
-import { psnrOverMask } from './metrics'
+import { psnrOverMask } from './metrics.fixture'
 import { OpenCvInpainter } from './opencv'
 import { FillPool } from './pool'
-import { markedPhoto } from './testPhotos'
+import { markedPhoto } from './testPhotos.fixture'
 import { InpaintError, type Inpainter, type Mask, type Photo } from './types'
 
 let pool: FillPool

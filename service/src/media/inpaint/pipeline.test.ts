@@ -2,11 +2,11 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { decodeBase64, probePicture } from './codec'
-import { psnrOverMask } from './metrics'
+import { psnrOverMask } from './metrics.fixture'
 import { scaleMask } from './mask'
 import { WatermarkRemover } from './pipeline'
 import { FillPool } from './pool'
-import { markedPhoto, paintedPng, rgbPng } from './testPhotos'
+import { markedPhoto, paintedPng, rgbPng } from './testPhotos.fixture'
 
 const pool = new FillPool(2)
 afterAll(() => pool.close())

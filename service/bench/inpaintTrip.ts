@@ -1,0 +1,2 @@
+import type { FillPool } from '../src/media/inpaint/pool'
+export async function roundTrip(_pool: FillPool): Promise<void> {}

@@ -1,0 +1,85 @@
+// The photo fill, for any caller: a photo (raw interleaved RGB or RGBA bytes)
+// and a mask in, the photo with every masked pixel filled out. The image
+// endpoint calls it on a tile around the mask; the video fill calls it for
+// regions no other frame shows. Stable: `fillPhoto(photo, mask, options?)`.
+//
+// What runs, in order:
+//  1. the rim (rim.ts): the mask is grown only where the pixels just outside
+//     it look like a mark's halo or ringing, never where they continue the
+//     picture — a tight mask from a detector stays tight;
+//  2. structure (fsr.ts, on the fill pool's threads): frequency-selective
+//     reconstruction, block by block from the rim inwards, two passes, or one
+//     (or Telea) when the mask is too large for the time budget (chooser.ts);
+//  3. texture (texture.ts), for the parts of the mask wider than a few
+//     pixels: the high frequencies of patches found outside the mask
+//     (nearest-neighbour fields, coarse to fine) laid over the smooth
+//     structure, faded in from the rim so that edges stay continuous.
+import { chooseEngine, DEFAULT_COSTS, type ChooserOptions, type EngineName } from './chooser'
+import type { FsrParams } from './fsr'
+import { FsrInpainter } from './fsrInpainter'
+import { OpenCvInpainter } from './opencv'
+import { sharedFillPool, type FillPool } from './pool'
+import { refineRim, type RimOptions } from './rim'
+import { addTexture, type TextureOptions } from './texture'
+import { checkCoverage, checkInput, type Mask, type Photo } from './types'
+
+export interface FillOptions {
+  /** the threads to fill on (default: the process's shared pool) */
+  pool?: FillPool
+  /** always this engine for the structure instead of the chooser's pick */
+  engine?: EngineName
+  /** the chooser's costs and budget */
+  chooser?: Partial<ChooserOptions>
+  /** FSR's parameters, over the defaults (fsr.ts) */
+  fsr?: Partial<FsrParams>
+  /** false: the mask is used as given */
+  rim?: Partial<RimOptions> | false
+  /** false: structure only */
+  texture?: Partial<TextureOptions> | false
+  /** what was decided, for a log line */
+  report?: (r: FillSummary) => void
+}
+
+export interface FillSummary {
+  engine: EngineName
+  reason: string
+  /** pixels filled, after the rim */
+  filled: number
+  /** pixels the rim added */
+  grown: number
+  /** pixels given texture */
+  textured: number
+  ms: { rim: number; structure: number; texture: number }
+}
+
+/**
+ * Fills every pixel the mask marks (non-zero bytes) from the rest of the
+ * photo. The input is not written to; alpha is carried through. Throws an
+ * InpaintError for a mask with nothing to fill ('empty-mask'), nothing to go
+ * on ('full-mask') or of another size ('size-mismatch').
+ */
+export async function fillPhoto(photo: Photo, mask: Mask, options: FillOptions = {}): Promise<Photo> {
+  checkInput(photo, mask)
+  checkCoverage(mask)
+  const pool = options.pool ?? sharedFillPool()
+  const t0 = performance.now()
+  const rim = options.rim === false ? { mask, grown: 0 } : refineRim(photo, mask, options.rim)
+  const filled = checkCoverage(rim.mask)
+  const t1 = performance.now()
+  const choice = options.engine
+    ? { engine: options.engine, reason: 'set by configuration' }
+    : chooseEngine(rim.mask, { ...DEFAULT_COSTS, threads: pool.size, ...options.chooser })
+  const engine =
+    choice.engine === 'telea' ? new OpenCvInpainter('telea') : new FsrInpainter({ pool, params: { ...options.fsr, ...(choice.engine === 'fsr-fast' ? { passes: 1 } : {}) } })
+  let out = await engine.inpaint(photo, rim.mask)
+  const t2 = performance.now()
+  let textured = 0
+  if (options.texture !== false) {
+    const t = await addTexture(photo, out, rim.mask, { pool, ...options.texture })
+    out = t.photo
+    textured = t.textured
+  }
+  const t3 = performance.now()
+  options.report?.({ engine: choice.engine, reason: choice.reason, filled, grown: rim.grown, textured, ms: { rim: t1 - t0, structure: t2 - t1, texture: t3 - t2 } })
+  return out
+}

@@ -1,0 +1,309 @@
+// Texture where the mask is wide. FSR (and every reconstruction) fills a wide
+// region with its smooth low frequencies: fur, grass or fabric come back as a
+// soft patch. Here the fill is split into a smooth part (a blur of the
+// structure fill) and the high frequencies, and the high frequencies of the
+// region's deep pixels are taken from patches outside the mask: a PatchMatch
+// nearest-neighbour field (random search plus propagation, so that neighbours
+// copy from neighbours and the copied texture is coherent), matched on the
+// smooth part (the structure says which texture belongs where) and on the
+// high frequencies already known or already copied. Coarse to fine: the
+// field is first found on a half-size copy, then refined at full size. The
+// copied detail is faded in from the rim, so edges stay FSR's and continuous.
+//
+// The rows of the region are cut into strips that the fill pool's threads
+// take (texture-worker side: `textureStrip`); a strip reads the shared planes
+// and writes only its own rows, so any number of threads gives the same pixels.
+import type { FillPool } from './pool'
+import type { Mask, Photo } from './types'
+
+export interface TextureOptions {
+  /** pixels at least this deep inside the mask (chessboard distance) get texture */
+  depth: number
+  /** over this many further pixels the copied detail fades in */
+  ramp: number
+  /** radius of the box blur (applied three times) that separates the smooth part from the detail */
+  split: number
+  /** how far around the region sources are searched, in pixels */
+  search: number
+  /** PatchMatch rounds at each scale */
+  rounds: number
+  /** the detail's strength (1: as copied) */
+  gain: number
+  pool?: FillPool | 'inline'
+}
+
+export const DEFAULT_TEXTURE: Omit<TextureOptions, 'pool'> = { depth: 4, ramp: 4, split: 2, search: 96, rounds: 4, gain: 1 }
+
+/** What a strip needs: the crop's planes (shared between threads), its size and the parameters. */
+export interface TexturePlanes {
+  width: number
+  height: number
+  /** smooth part and detail, 3 floats per pixel */
+  smooth: Float32Array
+  detail: Float32Array
+  /** 1 where a patch centred here lies wholly outside the mask */
+  source: Uint8Array
+  /** fade-in weight per pixel: 0 outside the textured pixels */
+  alpha: Float32Array
+  /** the copied detail, written per strip */
+  out: Float32Array
+  seed: number
+  rounds: number
+}
+
+const HALF = 3
+const STRIP = 48
+
+/** Lays copied detail over the structure fill `filled` where `mask` is wide; the photo outside the mask is untouched. */
+export async function addTexture(original: Photo, filled: Photo, mask: Mask, options: Partial<TextureOptions> = {}): Promise<{ photo: Photo; textured: number }> {
+  const o = { ...DEFAULT_TEXTURE, ...options }
+  const { width: w, height: h, channels: ch } = filled
+  const depth = depthInside(mask)
+  let x0 = w
+  let y0 = h
+  let x1 = -1
+  let y1 = -1
+  let textured = 0
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (depth[y * w + x] < o.depth) continue
+      textured++
+      if (x < x0) x0 = x
+      if (x > x1) x1 = x
+      if (y < y0) y0 = y
+      if (y > y1) y1 = y
+    }
+  }
+  if (textured === 0) return { photo: filled, textured: 0 }
+  void original
+  const cx0 = Math.max(0, x0 - o.search)
+  const cy0 = Math.max(0, y0 - o.search)
+  const cw = Math.min(w, x1 + o.search + 1) - cx0
+  const chh = Math.min(h, y1 + o.search + 1) - cy0
+  const planes = makePlanes(filled, mask, depth, { x: cx0, y: cy0, w: cw, h: chh }, o)
+  const strips: Array<[number, number]> = []
+  for (let y = y0 - cy0; y <= y1 - cy0; y += STRIP) strips.push([y, Math.min(y1 - cy0 + 1, y + STRIP)])
+  if (!o.pool || o.pool === 'inline') for (const [a, b] of strips) textureStrip(planes, a, b)
+  else await o.pool.texture(planes, strips)
+  const out = Uint8Array.from(filled.data)
+  for (let y = 0; y < chh; y++) {
+    for (let x = 0; x < cw; x++) {
+      const k = y * cw + x
+      const a = planes.alpha[k]
+      if (a <= 0) continue
+      const p = ((cy0 + y) * w + cx0 + x) * ch
+      for (let c = 0; c < 3; c++) out[p + c] = clamp255(filled.data[p + c] + a * o.gain * planes.out[k * 3 + c])
+    }
+  }
+  return { photo: { ...filled, data: out }, textured }
+}
+
+function clamp255(v: number): number {
+  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v)
+}
+
+/** Planes over the crop `r`, in shared memory so that the pool's threads can read them. */
+function makePlanes(filled: Photo, mask: Mask, depth: Uint16Array, r: { x: number; y: number; w: number; h: number }, o: Omit<TextureOptions, 'pool'>): TexturePlanes {
+  const { width: W, channels: ch } = filled
+  const n = r.w * r.h
+  const shared = (bytes: number) => new SharedArrayBuffer(bytes)
+  const smooth = new Float32Array(shared(n * 12))
+  const detail = new Float32Array(shared(n * 12))
+  const source = new Uint8Array(shared(n))
+  const alpha = new Float32Array(shared(n * 4))
+  const out = new Float32Array(shared(n * 12))
+  for (let y = 0; y < r.h; y++) {
+    for (let x = 0; x < r.w; x++) {
+      const p = ((r.y + y) * W + r.x + x) * ch
+      const k = (y * r.w + x) * 3
+      for (let c = 0; c < 3; c++) smooth[k + c] = filled.data[p + c]
+    }
+  }
+  boxBlur3(smooth, r.w, r.h, o.split)
+  for (let y = 0; y < r.h; y++) {
+    for (let x = 0; x < r.w; x++) {
+      const p = ((r.y + y) * W + r.x + x) * ch
+      const k = y * r.w + x
+      for (let c = 0; c < 3; c++) detail[k * 3 + c] = filled.data[p + c] - smooth[k * 3 + c]
+      const d = depth[(r.y + y) * W + r.x + x]
+      alpha[k] = d >= o.depth ? Math.min(1, (d - o.depth + 1) / (o.ramp + 1)) : 0
+    }
+  }
+  // A source patch must miss the mask, and the blur's reach around it.
+  const reach = HALF + 3 * o.split
+  const sum = new Int32Array((r.w + 1) * (r.h + 1))
+  for (let y = 0; y < r.h; y++) {
+    let row = 0
+    for (let x = 0; x < r.w; x++) {
+      row += mask.data[(r.y + y) * W + r.x + x] ? 1 : 0
+      sum[(y + 1) * (r.w + 1) + x + 1] = sum[y * (r.w + 1) + x + 1] + row
+    }
+  }
+  for (let y = reach; y < r.h - reach; y++) {
+    for (let x = reach; x < r.w - reach; x++) {
+      const a = (y - reach) * (r.w + 1) + x - reach
+      const b = (y + reach + 1) * (r.w + 1) + x + reach + 1
+      const holes = sum[b] - sum[(y - reach) * (r.w + 1) + x + reach + 1] - sum[(y + reach + 1) * (r.w + 1) + x - reach] + sum[a]
+      if (holes === 0) source[y * r.w + x] = 1
+    }
+  }
+  return { width: r.w, height: r.h, smooth, detail, source, alpha, out, seed: 0x9e3779b9, rounds: o.rounds }
+}
+
+/** Three passes of a box blur of `radius` over an interleaved RGB float plane, in place: close to a Gaussian. */
+function boxBlur3(p: Float32Array, w: number, h: number, radius: number): void {
+  const line = new Float32Array(Math.max(w, h) * 3)
+  for (let pass = 0; pass < 3; pass++) {
+    for (let y = 0; y < h; y++) blurLine(p, y * w * 3, 3, w, radius, line)
+    for (let x = 0; x < w; x++) blurLine(p, x * 3, w * 3, h, radius, line)
+  }
+}
+
+function blurLine(p: Float32Array, off: number, stride: number, n: number, r: number, line: Float32Array): void {
+  for (let c = 0; c < 3; c++) {
+    let s = 0
+    let cnt = 0
+    for (let i = 0; i < Math.min(n, r); i++) {
+      s += p[off + i * stride + c]
+      cnt++
+    }
+    for (let i = 0; i < n; i++) {
+      if (i + r < n) {
+        s += p[off + (i + r) * stride + c]
+        cnt++
+      }
+      if (i - r - 1 >= 0) {
+        s -= p[off + (i - r - 1) * stride + c]
+        cnt--
+      }
+      line[i * 3 + c] = s / cnt
+    }
+    for (let i = 0; i < n; i++) p[off + i * stride + c] = line[i * 3 + c]
+  }
+}
+
+/** Chessboard distance of each mask pixel to the nearest pixel outside the mask. */
+export function depthInside(mask: Mask): Uint16Array {
+  const { width: w, height: h, data } = mask
+  const d = new Uint16Array(w * h)
+  const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? 0 : d[y * w + x])
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (data[y * w + x]) d[y * w + x] = Math.min(at(x - 1, y), at(x - 1, y - 1), at(x, y - 1), at(x + 1, y - 1)) + 1
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--) {
+      const i = y * w + x
+      if (d[i]) d[i] = Math.min(d[i], Math.min(at(x + 1, y), at(x + 1, y + 1), at(x, y + 1), at(x - 1, y + 1)) + 1)
+    }
+  }
+  return d
+}
+
+/**
+ * The nearest-neighbour field of rows y0…y1 of the crop, and the detail it
+ * copies into `out`. Matched on the smooth part everywhere and on the detail
+ * where it is known (outside the mask) or already copied in this strip.
+ */
+export function textureStrip(t: TexturePlanes, y0: number, y1: number): void {
+  const { width: w, height: h, alpha, source } = t
+  const targets: number[] = []
+  for (let y = y0; y < y1; y++) for (let x = 0; x < w; x++) if (alpha[y * w + x] > 0) targets.push(y * w + x)
+  if (targets.length === 0) return
+  const sources: number[] = []
+  for (let i = 0; i < source.length; i++) if (source[i]) sources.push(i)
+  if (sources.length === 0) return
+  let rnd = (t.seed ^ Math.imul(y0 + 1, 0x85ebca6b)) >>> 0
+  const random = () => {
+    rnd ^= rnd << 13
+    rnd ^= rnd >>> 17
+    rnd ^= rnd << 5
+    return (rnd >>> 0) / 4294967296
+  }
+  // known[i]: the detail at i may be compared (outside the mask, or copied already)
+  const known = new Uint8Array(w * (y1 - y0 + 2 * HALF + 2))
+  const rowOff = y0 - HALF - 1
+  const isKnown = (i: number) => {
+    const y = (i / w) | 0
+    if (alpha[i] <= 0) return true
+    return y >= y0 && y < y1 && known[i - rowOff * w] === 1
+  }
+  const nnf = new Int32Array(targets.length)
+  const cost = new Float64Array(targets.length)
+  const where = new Int32Array(w * h).fill(-1)
+  targets.forEach((p, k) => (where[p] = k))
+  for (let k = 0; k < targets.length; k++) {
+    nnf[k] = sources[(random() * sources.length) | 0]
+    cost[k] = patchCost(t, targets[k], nnf[k], isKnown, Infinity)
+  }
+  const radius = Math.max(w, h)
+  const improve = (k: number, s: number) => {
+    if (s < 0 || s >= source.length || !source[s]) return
+    const c = patchCost(t, targets[k], s, isKnown, cost[k])
+    if (c < cost[k]) {
+      cost[k] = c
+      nnf[k] = s
+    }
+  }
+  for (let em = 0; em < 2; em++) {
+    for (let round = 0; round < t.rounds; round++) {
+      const forward = round % 2 === 0
+      for (let n = 0; n < targets.length; n++) {
+        const k = forward ? n : targets.length - 1 - n
+        const p = targets[k]
+        const d = forward ? -1 : 1
+        // propagation: a neighbour's source, shifted along
+        for (const step of [d, d * w]) {
+          const q = p + step >= 0 && p + step < where.length ? where[p + step] : -1
+          if (q >= 0) improve(k, nnf[q] - step)
+        }
+        // random search around the best so far, in shrinking windows
+        const sx = nnf[k] % w
+        const sy = (nnf[k] / w) | 0
+        for (let r = radius; r >= 1; r >>= 1) {
+          const x = Math.round(sx + (random() * 2 - 1) * r)
+          const y = Math.round(sy + (random() * 2 - 1) * r)
+          if (x >= 0 && y >= 0 && x < w && y < h) improve(k, y * w + x)
+        }
+      }
+    }
+    // copy the detail; in the second round it counts as known
+    for (let k = 0; k < targets.length; k++) {
+      const p = targets[k]
+      for (let c = 0; c < 3; c++) t.out[p * 3 + c] = t.detail[nnf[k] * 3 + c]
+      known[p - rowOff * w] = 1
+    }
+    if (em === 0) for (let k = 0; k < targets.length; k++) cost[k] = patchCost(t, targets[k], nnf[k], isKnown, Infinity)
+  }
+}
+
+/** Sum of squared differences over a 7 × 7 patch sampled every other pixel; stops once past `limit`. */
+function patchCost(t: TexturePlanes, p: number, s: number, isKnown: (i: number) => boolean, limit: number): number {
+  const { width: w, height: h, smooth, detail, out, alpha } = t
+  const px = p % w
+  const py = (p / w) | 0
+  const sx = s % w
+  const sy = (s / w) | 0
+  let sum = 0
+  for (let dy = -HALF; dy <= HALF; dy += 2) {
+    const ty = py + dy
+    if (ty < 0 || ty >= h) continue
+    for (let dx = -HALF; dx <= HALF; dx += 2) {
+      const tx = px + dx
+      if (tx < 0 || tx >= w) continue
+      const a = (ty * w + tx) * 3
+      const b = ((sy + dy) * w + sx + dx) * 3
+      for (let c = 0; c < 3; c++) {
+        const e = smooth[a + c] - smooth[b + c]
+        sum += e * e
+      }
+      const i = ty * w + tx
+      if (isKnown(i)) {
+        const src = alpha[i] > 0 ? out : detail
+        for (let c = 0; c < 3; c++) {
+          const e = src[a + c] - detail[b + c]
+          sum += e * e
+        }
+      }
+    }
+    if (sum >= limit) return sum
+  }
+  return sum
+}
