@@ -51,11 +51,12 @@ export function fsrBlocks(mask: Mask, block = DEFAULT_FSR.block): number {
   return n
 }
 
-export function chooseEngine(mask: Mask, options: ChooserOptions): Choice {
+/** `pixels`: the photo's, when the mask is a tile's of it (default: the mask's own size). */
+export function chooseEngine(mask: Mask, options: ChooserOptions, pixels = mask.width * mask.height): Choice {
   const blocks = fsrBlocks(mask)
   let holes = 0
   for (let i = 0; i < mask.data.length; i++) if (mask.data[i]) holes++
-  const budget = Math.max(options.minBudgetMs, (options.budgetMsPerMp * mask.width * mask.height) / 1e6)
+  const budget = Math.max(options.minBudgetMs, (options.budgetMsPerMp * pixels) / 1e6)
   const fsr = (passes: number) => (blocks * passes * options.fsrBlockMs) / Math.max(1, options.threads)
   const telea = holes * options.teleaPixelMs
   const est = (ms: number) => `${Math.round(ms)} ms`

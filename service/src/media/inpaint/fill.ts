@@ -36,6 +36,8 @@ export interface FillOptions {
   rim?: Partial<RimOptions> | false
   /** false: structure only */
   texture?: Partial<TextureOptions> | false
+  /** the whole photo's pixels when `photo` is a tile of it: the time budget follows the photo */
+  photoPixels?: number
   /** what was decided, for a log line */
   report?: (r: FillSummary) => void
 }
@@ -68,7 +70,7 @@ export async function fillPhoto(photo: Photo, mask: Mask, options: FillOptions =
   const t1 = performance.now()
   const choice = options.engine
     ? { engine: options.engine, reason: 'set by configuration' }
-    : chooseEngine(rim.mask, { ...DEFAULT_COSTS, threads: pool.size, ...options.chooser })
+    : chooseEngine(rim.mask, { ...DEFAULT_COSTS, threads: pool.size, ...options.chooser }, options.photoPixels)
   const engine =
     choice.engine === 'telea' ? new OpenCvInpainter('telea') : new FsrInpainter({ pool, params: { ...options.fsr, ...(choice.engine === 'fsr-fast' ? { passes: 1 } : {}) } })
   let out = await engine.inpaint(photo, rim.mask)
