@@ -1,7 +1,8 @@
 // Photo fill, quality and speed, on photos the engine was not tuned on
 // (photoSet.ts) × the marks users send (marks.fixture.ts), each with the mask
 // a detector or a user would give. Per mark kind and overall: PSNR and SSIM
-// over the mask against the clean photo, the texture ratio (high-frequency
+// over the mask (and whatever else the mark changed: a shadow past a mask of
+// the letters) against the clean photo, the texture ratio (high-frequency
 // energy inside the fill against a ring outside it; the clean photo's own
 // ratio beside it), and seconds per megapixel — for our fill and for native
 // OpenCV Telea, Navier–Stokes and xphoto FSR fast and best (python3-opencv),
@@ -36,7 +37,10 @@ export interface Case {
   kind: MarkKind
   clean: Photo
   marked: Photo
+  /** what the fill is given */
   mask: Mask
+  /** what it is judged on: the mask and every pixel the mark changed (a shadow past a mask of the letters) */
+  judged: Mask
 }
 
 interface Result {
@@ -52,7 +56,7 @@ type Method = { label: string; results: Map<string, Result> }
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN)
 
 function measure(c: Case, out: Photo, sec: number): Result {
-  return { psnr: psnrOverMask(c.clean, out, c.mask), ssim: ssimOverMask(c.clean, out, c.mask), texture: textureRatio(out, c.mask), sec, mp: (c.clean.width * c.clean.height) / 1e6 }
+  return { psnr: psnrOverMask(c.clean, out, c.judged), ssim: ssimOverMask(c.clean, out, c.judged), texture: textureRatio(out, c.mask), sec, mp: (c.clean.width * c.clean.height) / 1e6 }
 }
 
 const rgbPng = (p: Photo) => sharp(Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength), { raw: { width: p.width, height: p.height, channels: p.channels } }).png({ compressionLevel: 1 }).toBuffer()
@@ -69,7 +73,12 @@ async function cases(): Promise<Case[]> {
     for (const kind of MARK_KINDS) {
       if (onlyKinds && !onlyKinds.includes(kind)) continue
       const { marked, mask } = markPhoto(photo, kind, scale)
-      out.push({ id: `${id}-${kind}`, kind, clean: photo, marked, mask })
+      const judged = Uint8Array.from(mask.data)
+      for (let i = 0; i < judged.length; i++) {
+        const p = i * 3
+        if (marked.data[p] !== photo.data[p] || marked.data[p + 1] !== photo.data[p + 1] || marked.data[p + 2] !== photo.data[p + 2]) judged[i] = 1
+      }
+      out.push({ id: `${id}-${kind}`, kind, clean: photo, marked, mask, judged: { ...mask, data: judged } })
     }
   }
   return out
@@ -129,6 +138,9 @@ function table(all: Case[], methods: Method[]): void {
       const cells = kinds.map((k) => pick(m, k, f).toFixed(digits).padStart(11)).join('')
       console.log(`${m.label.padEnd(22)}${pick(m, null, f).toFixed(digits).padStart(9)}${cells}${title.startsWith('PSNR') ? secPerMp(m).toFixed(3).padStart(9) : ''}`)
     }
+  }
+  if (process.env.BENCH_PER_CASE) {
+    for (const c of common) console.log(`${c.id.padEnd(24)}${methods.map((m) => m.results.get(c.id)!.psnr.toFixed(2).padStart(8)).join('')}`)
   }
   const [our, ...rest] = methods
   const natives = rest.filter((m) => m.label.startsWith('native'))

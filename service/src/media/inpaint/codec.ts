@@ -142,35 +142,25 @@ export async function decodeRegion(bytes: Buffer, region: Region, limits: Pictur
 }
 
 /**
- * The photo as PNG with `tile` laid over it at `region`: for a photo without
- * alpha the photo is decoded, overlaid and encoded row by row, so memory
- * holds the tile and a few rows; a photo with alpha keeps its alpha under the
- * tile and is handled whole.
+ * The photo as PNG with `tile` laid over it at `region`, decoded, overlaid and
+ * encoded row by row, so that memory holds the tile and a few rows. A photo
+ * with alpha keeps the tile's alpha (the photo's own, carried through the
+ * fill): the region is cleared first and the tile added into it.
  */
 export async function encodeOver(bytes: Buffer, tile: Photo, region: Region, limits: PictureLimits = DEFAULT_LIMITS): Promise<Buffer> {
   const info = await probePicture(bytes, limits, 'photo')
   const png = { compressionLevel: 2, adaptiveFiltering: false } as const
   const view = (d: Uint8Array | Uint8ClampedArray) => Buffer.from(d.buffer, d.byteOffset, d.byteLength)
-  if (!info.hasAlpha) {
+  const at = { left: region.left, top: region.top }
+  const base = (await reader(bytes, limits)).toColourspace('srgb')
+  if (!info.hasAlpha || tile.channels === 3) {
     const rgb = tile.channels === 3 ? tile.data : dropAlpha(tile)
-    const base = (await reader(bytes, limits)).removeAlpha()
-    return decodeFailed(
-      base.composite([{ input: view(rgb), raw: { width: tile.width, height: tile.height, channels: 3 }, left: region.left, top: region.top, blend: 'atop' }]).removeAlpha().toColourspace('srgb').png(png).toBuffer(),
-      'photo',
-    )
+    const overlay = { input: view(rgb), raw: { width: tile.width, height: tile.height, channels: 3 as const }, ...at, blend: 'atop' as const }
+    return decodeFailed(base.removeAlpha().composite([overlay]).removeAlpha().png(png).toBuffer(), 'photo')
   }
-  const whole = await decodePhoto(bytes, limits)
-  const { width, channels, data } = whole
-  for (let y = 0; y < tile.height; y++) {
-    for (let x = 0; x < tile.width; x++) {
-      const o = ((region.top + y) * width + region.left + x) * channels
-      const s = (y * tile.width + x) * tile.channels
-      data[o] = tile.data[s]
-      data[o + 1] = tile.data[s + 1]
-      data[o + 2] = tile.data[s + 2]
-    }
-  }
-  return encodePng(whole)
+  const clear = { input: { create: { width: tile.width, height: tile.height, channels: 4 as const, background: '#000000ff' } }, ...at, blend: 'dest-out' as const }
+  const overlay = { input: view(tile.data), raw: { width: tile.width, height: tile.height, channels: 4 as const }, ...at, blend: 'add' as const }
+  return decodeFailed(base.ensureAlpha().composite([clear, overlay]).png(png).toBuffer(), 'photo')
 }
 
 function dropAlpha(p: Photo): Uint8Array {

@@ -4,9 +4,10 @@
 // regions no other frame shows. Stable: `fillPhoto(photo, mask, options?)`.
 //
 // What runs, in order:
-//  1. the rim (rim.ts): the mask is grown only where the pixels just outside
-//     it look like a mark's halo or ringing, never where they continue the
-//     picture — a tight mask from a detector stays tight;
+//  1. the mask as given: a tight mask from a detector, or the exact pixels of
+//     a text line, stays tight (growing it makes the fill invent pixels that
+//     were fine); a caller whose masks fall short of a mark's halo may ask for
+//     the rim decision (rim.ts), which grows the mask only where a halo shows;
 //  2. structure (fsr.ts, on the fill pool's threads): frequency-selective
 //     reconstruction, block by block from the rim inwards, two passes, or one
 //     (or Telea) when the mask is too large for the time budget (chooser.ts);
@@ -32,8 +33,11 @@ export interface FillOptions {
   chooser?: Partial<ChooserOptions>
   /** FSR's parameters, over the defaults (fsr.ts) */
   fsr?: Partial<FsrParams>
-  /** false: the mask is used as given */
-  rim?: Partial<RimOptions> | false
+  /**
+   * Grows the mask where its rim shows a halo (rim.ts). Off unless given: on
+   * the bench it cost more on tight masks than it won on shadowed text.
+   */
+  rim?: Partial<RimOptions>
   /** false: structure only */
   texture?: Partial<TextureOptions> | false
   /** the whole photo's pixels when `photo` is a tile of it: the time budget follows the photo */
@@ -65,7 +69,7 @@ export async function fillPhoto(photo: Photo, mask: Mask, options: FillOptions =
   checkCoverage(mask)
   const pool = options.pool ?? sharedFillPool()
   const t0 = performance.now()
-  const rim = options.rim === false ? { mask, grown: 0 } : refineRim(photo, mask, options.rim)
+  const rim = options.rim ? refineRim(photo, mask, options.rim) : { mask, grown: 0 }
   const filled = checkCoverage(rim.mask)
   const t1 = performance.now()
   const choice = options.engine

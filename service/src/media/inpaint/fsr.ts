@@ -15,6 +15,10 @@ export interface FsrParams {
   fft: number
   /** basis functions chosen per block at most */
   iterations: number
+  /** … and at least */
+  minIterations: number
+  /** a block's own count: this many per unit of its known pixels' standard deviation (on 0…1), between the two bounds — a smooth block takes few functions, which keeps its noise out of the fill */
+  iterationsPerSigma: number
   /** weight decay per pixel of distance from the block's centre */
   rho: number
   /** damping of each projection, which makes up for the basis not being orthogonal under the weight */
@@ -32,14 +36,16 @@ export interface FsrParams {
 }
 
 export const DEFAULT_FSR: FsrParams = {
-  block: 8,
-  window: 48,
+  block: 4,
+  window: 44,
   fft: 64,
   iterations: 100,
-  rho: 0.8,
+  minIterations: 20,
+  iterationsPerSigma: 1000,
+  rho: 0.7,
   odc: 0.5,
   filledWeight: 0.2,
-  lowPass: 1,
+  lowPass: 4,
   passes: 2,
   stopRatio: 1e-4,
   band: 24,
@@ -228,6 +234,9 @@ export function fillBlock(cv: Canvas, x0: number, y0: number, s: FsrScratch): nu
   bRe.fill(0)
   bIm.fill(0)
   let w0 = 0
+  let seen = 0
+  let sum = 0
+  let sum2 = 0
   for (let i = s.lo; i < s.hi; i++) {
     const y = wy0 + i
     if (y < 0 || y >= height) continue
@@ -246,9 +255,17 @@ export function fillBlock(cv: Canvas, x0: number, y0: number, s: FsrScratch): nu
       bRe[q] = wt * data[o + 1]
       bIm[q] = wt * data[o + 2]
       w0 += wt
+      if (st === KNOWN) {
+        const v = data[o] + data[o + 1] + data[o + 2]
+        sum += v
+        sum2 += v * v
+        seen++
+      }
     }
   }
   if (!(w0 > 1e-6)) return 0
+  const sigma = seen > 1 ? Math.sqrt(Math.max(0, sum2 / seen - (sum / seen) ** 2)) / (3 * 255) : 0
+  const iterations = Math.max(p.minIterations, Math.min(p.iterations, Math.round(p.iterationsPerSigma * sigma)))
   s.fft2(aRe, aIm)
   s.fft2(bRe, bIm)
   // Unpack: X(k) = (Z(k) + Z*(−k)) / 2 and Y(k) = −j (Z(k) − Z*(−k)) / 2.
@@ -301,7 +318,7 @@ export function fillBlock(cv: Canvas, x0: number, y0: number, s: FsrScratch): nu
   let nChosen = 0
   const stopAt = bestScore * p.stopRatio
   const gain = p.odc / w0
-  for (let it = 0; it < p.iterations && bestScore > stopAt && bestScore > 0; it++) {
+  for (let it = 0; it < iterations && bestScore > stopAt && bestScore > 0; it++) {
     s.steps++
     const kr = best >> log
     const kc = best & mask

@@ -1,14 +1,16 @@
 // Marks of the kinds users send, burned into a clean photo, each with the mask
 // a detector or a user would give: exact thin text (Latin and CJK, the pixels
-// the text touches and no more), tiled semi-transparent text, a corner logo
+// the text touches and no more), text with a soft shadow masked by its
+// letters alone (what a detector of the letters gives: the shadow's rim is
+// left to the fill's rim decision), tiled semi-transparent text, a corner logo
 // and a wide brush stroke painted over with room to spare, a caption band.
 // Text is drawn with the system's fonts (Debian's DejaVu and Noto CJK).
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { growMask } from './mask'
 import type { Mask, Photo } from './types'
 
-export type MarkKind = 'thin-latin' | 'thin-cjk' | 'tiled' | 'logo' | 'band' | 'stroke'
-export const MARK_KINDS: MarkKind[] = ['thin-latin', 'thin-cjk', 'tiled', 'logo', 'band', 'stroke']
+export type MarkKind = 'thin-latin' | 'thin-cjk' | 'shadowed' | 'tiled' | 'logo' | 'band' | 'stroke'
+export const MARK_KINDS: MarkKind[] = ['thin-latin', 'thin-cjk', 'shadowed', 'tiled', 'logo', 'band', 'stroke']
 
 const LATIN = '"DejaVu Sans"'
 const CJK = '"Noto Sans CJK JP", "Noto Sans CJK SC", sans-serif'
@@ -68,6 +70,20 @@ export function markPhoto(photo: Photo, kind: MarkKind, scale = Math.min(photo.w
       ctx.fillText(text, Math.max(4, (w - tw) / 2), h * (cjk ? 0.4 : 0.62))
     })
     return { marked: burn(photo, [l], 0.9), mask: touched(w, h, [l]) }
+  }
+  if (kind === 'shadowed') {
+    const size = Math.round(24 * s)
+    const text = '@青屿 qingyu.photo'
+    const draw = (ctx: SKRSContext2D) => {
+      ctx.font = `bold ${size}px ${CJK}`
+      ctx.fillText(text, Math.max(4, (w - ctx.measureText(text).width) / 2), h * 0.3)
+    }
+    const shadow = layer(w, h, [0, 0, 0], (ctx) => {
+      ctx.filter = `blur(${Math.max(1, 1.6 * s)}px)`
+      draw(ctx)
+    })
+    const letters = layer(w, h, [255, 255, 255], draw)
+    return { marked: burn(burn(photo, [shadow], 0.7), [letters], 0.95), mask: touched(w, h, [letters]) }
   }
   if (kind === 'tiled') {
     const size = Math.round(16 * s)

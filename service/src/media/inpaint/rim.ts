@@ -1,25 +1,34 @@
 // The mask's rim. A mask from a detector, or the exact pixels of a text line,
 // is tight: growing it makes the fill invent a band of pixels that were fine
 // (2 px of growth cost Telea 1.4–2.8 dB and FSR 1.4–5.3 dB on thin text).
-// But a mark's anti-aliased edge, its glow or its JPEG ringing may reach past
-// a mask painted a little short. So each pixel just outside the mask is
-// judged on its own: it is taken into the mask when it departs from what the
-// pixels further out predict for it (a straight continuation along the
-// outward normal) by much more than those pixels vary among themselves, and
-// towards the mark's colour (a halo), or by very much (ringing). A pixel that
-// continues the picture stays out. Up to `maxGrow` rounds, each on the new rim.
+// But a mark's glow or shadow, or its JPEG ringing, may reach past a mask
+// drawn around the letters alone. A halo shows as a steady offset of the
+// pixels just outside the mask against those a few pixels further out, the
+// same way all along a stretch of the edge; a textured picture gives offsets
+// that come and go, and an edge of the picture varies the outer ring itself.
+// So the mask grows, up to `maxGrow` pixels, only where the pixels near the
+// edge are offset from the outer ring steadily (their mean over a window
+// along the edge, and the pixel itself, the same way and by more than
+// `minStep`) and by more than the ring varies there, each new ring only next
+// to the one before it.
 import type { Mask, Photo } from './types'
 
 export interface RimOptions {
-  /** rounds of growth at most (pixels) */
+  /** pixels of growth at most */
   maxGrow: number
-  /** a departure (mean over the colour channels, 8-bit levels) below this never grows the mask */
+  /** the offset (8-bit levels, mean of the colour channels) a halo shows at least */
   minStep: number
-  /** … nor one below this many times the outside's own variation */
-  noiseFactor: number
+  /** the window along the edge the offset is averaged over: (2·reach + 1)² */
+  reach: number
+  /** … and this many times the outer ring's own spread (its standard deviation in the window) */
+  spreadFactor: number
 }
 
-export const DEFAULT_RIM: RimOptions = { maxGrow: 3, minStep: 10, noiseFactor: 2.5 }
+export const DEFAULT_RIM: RimOptions = { maxGrow: 3, minStep: 12, reach: 6, spreadFactor: 1.5 }
+
+/** The outer ring the rim is compared with: this many pixels out, and up to OUTER_FAR. */
+const OUTER_NEAR = 5
+const OUTER_FAR = 7
 
 /** The mask with its rim decided (a new mask; 0/1 bytes), and how many pixels were added. */
 export function refineRim(photo: Photo, mask: Mask, options: Partial<RimOptions> = {}): { mask: Mask; grown: number } {
@@ -27,92 +36,72 @@ export function refineRim(photo: Photo, mask: Mask, options: Partial<RimOptions>
   const { width: w, height: h } = mask
   const m = new Uint8Array(w * h)
   for (let i = 0; i < m.length; i++) m[i] = mask.data[i] ? 1 : 0
+  if (o.maxGrow <= 0) return { mask: { width: w, height: h, data: m }, grown: 0 }
+  const dist = outsideDistance(m, w, h, OUTER_FAR)
+  const lum = (i: number) => {
+    const p = i * photo.channels
+    return (photo.data[p] + photo.data[p + 1] + photo.data[p + 2]) / 3
+  }
+  // each near pixel's offset against the outer ring around it
+  const offset = new Float32Array(w * h)
+  // how much the outer ring varies by itself there: an offset within that is the picture's own
+  const spread = new Float32Array(w * h)
+  const near: number[] = []
+  const outer = (d: number) => d >= OUTER_NEAR && d <= OUTER_FAR
+  for (let i = 0; i < dist.length; i++) {
+    if (dist[i] < 1 || dist[i] > o.maxGrow) continue
+    const ring = windowMean(dist, w, h, i, o.reach, outer, lum)
+    if (ring === null) continue
+    const sq = windowMean(dist, w, h, i, o.reach, outer, (k) => (lum(k) - ring) ** 2)!
+    offset[i] = lum(i) - ring
+    spread[i] = Math.sqrt(sq)
+    near.push(i)
+  }
   let grown = 0
-  for (let round = 0; round < o.maxGrow; round++) {
-    const add: number[] = []
-    for (const p of rimPixels(m, w, h)) if (isHalo(photo, m, p, o)) add.push(p)
-    if (add.length === 0) break
-    for (const p of add) m[p] = 1
-    grown += add.length
+  for (let ring = 1; ring <= o.maxGrow; ring++) {
+    for (const i of near) {
+      if (dist[i] !== ring || (ring > 1 && !touches(m, w, h, i))) continue
+      const steady = windowMean(dist, w, h, i, o.reach, (d) => d === 1, (k) => offset[k])
+      if (steady === null || Math.abs(steady) < Math.max(o.minStep, o.spreadFactor * spread[i])) continue
+      if (Math.sign(offset[i]) !== Math.sign(steady) || Math.abs(offset[i]) < o.minStep / 2) continue
+      m[i] = 1
+      grown++
+    }
   }
   return { mask: { width: w, height: h, data: m }, grown }
 }
 
-/** Pixels outside the mask with a marked 8-neighbour. */
-function* rimPixels(m: Uint8Array, w: number, h: number): Generator<number> {
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x
-      if (m[i]) continue
-      let near = false
-      for (let dy = -1; dy <= 1 && !near; dy++) {
-        const yy = y + dy
-        if (yy < 0 || yy >= h) continue
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx
-          if (xx >= 0 && xx < w && m[yy * w + xx]) {
-            near = true
-            break
-          }
-        }
-      }
-      if (near) yield i
-    }
-  }
+/** Chessboard distance to the mask for pixels outside it, up to `far` (0 inside, 255 past `far`). */
+function outsideDistance(m: Uint8Array, w: number, h: number, far: number): Uint8Array {
+  const d = new Uint8Array(w * h).fill(255)
+  for (let i = 0; i < m.length; i++) if (m[i]) d[i] = 0
+  const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? 255 : d[y * w + x])
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (d[y * w + x]) d[y * w + x] = Math.min(255, Math.min(at(x - 1, y), at(x - 1, y - 1), at(x, y - 1), at(x + 1, y - 1)) + 1)
+  for (let y = h - 1; y >= 0; y--) for (let x = w - 1; x >= 0; x--) if (d[y * w + x]) d[y * w + x] = Math.min(d[y * w + x], Math.min(at(x + 1, y), at(x + 1, y + 1), at(x, y + 1), at(x - 1, y + 1)) + 1)
+  for (let i = 0; i < d.length; i++) if (d[i] > far) d[i] = 255
+  return d
 }
 
-function isHalo(photo: Photo, m: Uint8Array, p: number, o: RimOptions): boolean {
-  const { width: w, height: h, channels: ch, data } = photo
-  const x = p % w
-  const y = (p / w) | 0
-  // outward normal: away from the marked pixels of the 5 × 5 around, weighted by nearness
-  let nx = 0
-  let ny = 0
-  const mark = [0, 0, 0]
-  let marks = 0
-  for (let dy = -2; dy <= 2; dy++) {
-    const yy = y + dy
-    if (yy < 0 || yy >= h) continue
-    for (let dx = -2; dx <= 2; dx++) {
-      const xx = x + dx
-      if (xx < 0 || xx >= w || !m[yy * w + xx]) continue
-      const d2 = dx * dx + dy * dy
-      nx -= dx / d2
-      ny -= dy / d2
-      if (d2 <= 2) {
-        const q = (yy * w + xx) * ch
-        for (let c = 0; c < 3; c++) mark[c] += data[q + c]
-        marks++
-      }
+/** Mean of `value` over the pixels of the window around `i` whose distance passes `take`; null when none does. */
+function windowMean(dist: Uint8Array, w: number, h: number, i: number, reach: number, take: (d: number) => boolean, value: (k: number) => number): number | null {
+  const x = i % w
+  const y = (i / w) | 0
+  let s = 0
+  let n = 0
+  for (let yy = Math.max(0, y - reach); yy <= Math.min(h - 1, y + reach); yy++) {
+    for (let xx = Math.max(0, x - reach); xx <= Math.min(w - 1, x + reach); xx++) {
+      const k = yy * w + xx
+      if (!take(dist[k])) continue
+      s += value(k)
+      n++
     }
   }
-  const len = Math.hypot(nx, ny)
-  if (len < 1e-6 || marks === 0) return false
-  nx /= len
-  ny /= len
-  const at: number[] = []
-  for (let k = 1; k <= 3; k++) {
-    const qx = Math.round(x + nx * k)
-    const qy = Math.round(y + ny * k)
-    if (qx < 0 || qy < 0 || qx >= w || qy >= h || m[qy * w + qx]) return false
-    at.push((qy * w + qx) * ch)
-  }
-  const o0 = p * ch
-  let dev = 0
-  let noise = 0
-  let toward = 0
-  for (let c = 0; c < 3; c++) {
-    const q1 = data[at[0] + c]
-    const q2 = data[at[1] + c]
-    const q3 = data[at[2] + c]
-    const pred = q1 + (q1 - q2) * 0.5
-    const step = data[o0 + c] - pred
-    dev += Math.abs(step)
-    noise += Math.abs(q1 - q2) + Math.abs(q2 - q3)
-    toward += step * (mark[c] / marks - pred)
-  }
-  dev /= 3
-  noise /= 6
-  const floor = o.minStep + o.noiseFactor * noise
-  return (dev > floor && toward > 0) || dev > 3 * floor
+  return n > 0 ? s / n : null
+}
+
+function touches(m: Uint8Array, w: number, h: number, i: number): boolean {
+  const x = i % w
+  const y = (i / w) | 0
+  for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) if (m[yy * w + xx]) return true
+  return false
 }

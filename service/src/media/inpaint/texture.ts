@@ -6,9 +6,12 @@
 // nearest-neighbour field (random search plus propagation, so that neighbours
 // copy from neighbours and the copied texture is coherent), matched on the
 // smooth part (the structure says which texture belongs where) and on the
-// high frequencies already known or already copied. Coarse to fine: the
-// field is first found on a half-size copy, then refined at full size. The
-// copied detail is faded in from the rim, so edges stay FSR's and continuous.
+// high frequencies already known or already copied, in two rounds (the
+// second matches on the first's copies too). The copied detail is faded in
+// from the rim, so edges stay FSR's and continuous, and held within a few
+// standard deviations of the surroundings' detail. Copied texture is seldom
+// the true one: it costs PSNR (about 1 dB on the bench's wide strokes) for
+// what the eye wants, texture instead of a soft patch.
 //
 // The rows of the region are cut into strips that the fill pool's threads
 // take (texture-worker side: `textureStrip`); a strip reads the shared planes
@@ -29,10 +32,12 @@ export interface TextureOptions {
   rounds: number
   /** the detail's strength (1: as copied) */
   gain: number
+  /** copied detail is held within this many standard deviations of the detail around the region: a lone star or glint copied into the fill would stand out */
+  clip: number
   pool?: FillPool | 'inline'
 }
 
-export const DEFAULT_TEXTURE: Omit<TextureOptions, 'pool'> = { depth: 4, ramp: 4, split: 2, search: 96, rounds: 4, gain: 1 }
+export const DEFAULT_TEXTURE: Omit<TextureOptions, 'pool'> = { depth: 4, ramp: 4, split: 3, search: 96, rounds: 4, gain: 1, clip: 3 }
 
 /** What a strip needs: the crop's planes (shared between threads), its size and the parameters. */
 export interface TexturePlanes {
@@ -85,6 +90,14 @@ export async function addTexture(original: Photo, filled: Photo, mask: Mask, opt
   for (let y = y0 - cy0; y <= y1 - cy0; y += STRIP) strips.push([y, Math.min(y1 - cy0 + 1, y + STRIP)])
   if (!o.pool || o.pool === 'inline') for (const [a, b] of strips) textureStrip(planes, a, b)
   else await o.pool.texture(planes, strips)
+  let e = 0
+  let n = 0
+  for (let k = 0; k < planes.alpha.length; k++) {
+    if (!planes.source[k]) continue
+    for (let c = 0; c < 3; c++) e += planes.detail[k * 3 + c] ** 2
+    n += 3
+  }
+  const limit = n > 0 ? o.clip * Math.sqrt(e / n) : 0
   const out = Uint8Array.from(filled.data)
   for (let y = 0; y < chh; y++) {
     for (let x = 0; x < cw; x++) {
@@ -92,7 +105,7 @@ export async function addTexture(original: Photo, filled: Photo, mask: Mask, opt
       const a = planes.alpha[k]
       if (a <= 0) continue
       const p = ((cy0 + y) * w + cx0 + x) * ch
-      for (let c = 0; c < 3; c++) out[p + c] = clamp255(filled.data[p + c] + a * o.gain * planes.out[k * 3 + c])
+      for (let c = 0; c < 3; c++) out[p + c] = clamp255(filled.data[p + c] + a * o.gain * Math.max(-limit, Math.min(limit, planes.out[k * 3 + c])))
     }
   }
   return { photo: { ...filled, data: out }, textured }
