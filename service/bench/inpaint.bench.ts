@@ -11,7 +11,8 @@
 //
 // BENCH_PHOTOS / BENCH_KINDS (comma lists) narrow the set; BENCH_NATIVE lists
 // the native methods (default all four); BENCH_CROPS=dir writes crops of the
-// wide-stroke fills beside FSR's and Telea's.
+// wide-stroke fills beside FSR's and Telea's; BENCH_TRIP=0 leaves out the
+// service's round trip and load (inpaintTrip.ts), =only runs just those.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -183,6 +184,11 @@ async function writeCrops(all: Case[], dir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_TRIP !== 'only') await fills()
+  if (process.env.BENCH_TRIP !== '0') await roundTrip()
+}
+
+async function fills(): Promise<void> {
   const all = await cases()
   const dir = mkdtempSync(join(tmpdir(), 'qy-inpaint-'))
   const pool = new FillPool()
@@ -194,7 +200,6 @@ async function main(): Promise<void> {
     for (const [name, options] of Object.entries(variants)) others.push(await ours(all, pool, dir, name, options))
     table(all, [our, ...natives, ...others])
     if (crops) await writeCrops(all, dir)
-    if (process.env.BENCH_TRIP !== '0') await roundTrip(pool)
   } finally {
     rmSync(dir, { recursive: true, force: true })
     await pool.close()

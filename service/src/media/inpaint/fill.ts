@@ -21,7 +21,7 @@ import { FsrInpainter } from './fsrInpainter'
 import { OpenCvInpainter } from './opencv'
 import { sharedFillPool, type FillPool } from './pool'
 import { refineRim, type RimOptions } from './rim'
-import { addTexture, type TextureOptions } from './texture'
+import { addTexture, depthInside, type TextureOptions } from './texture'
 import { checkCoverage, checkInput, type Mask, type Photo } from './types'
 
 export interface FillOptions {
@@ -59,6 +59,29 @@ export interface FillSummary {
 }
 
 /**
+ * FSR's block size for this mask: small blocks (each model centred close to
+ * the pixels it fills) for thin marks, where they gain most; larger ones,
+ * four times fewer, where most of the mask lies deep inside wide regions and
+ * the texture stage takes over the detail anyway.
+ */
+function blocksFor(mask: Mask): Partial<FsrParams> {
+  const depth = depthInside(mask)
+  let marked = 0
+  let deep = 0
+  for (let i = 0; i < depth.length; i++) {
+    if (!depth[i]) continue
+    marked++
+    if (depth[i] >= WIDE) deep++
+  }
+  return deep > marked / 2 ? { ...COARSE } : {}
+}
+
+const COARSE = { block: 8, window: 48 }
+
+/** mask pixels at least this deep count as the inside of a wide region */
+const WIDE = 4
+
+/**
  * Fills every pixel the mask marks (non-zero bytes) from the rest of the
  * photo. The input is not written to; alpha is carried through. Throws an
  * InpaintError for a mask with nothing to fill ('empty-mask'), nothing to go
@@ -72,16 +95,23 @@ export async function fillPhoto(photo: Photo, mask: Mask, options: FillOptions =
   const rim = options.rim ? refineRim(photo, mask, options.rim) : { mask, grown: 0 }
   const filled = checkCoverage(rim.mask)
   const t1 = performance.now()
-  const choice = options.engine
-    ? { engine: options.engine, reason: 'set by configuration' }
-    : chooseEngine(rim.mask, { ...DEFAULT_COSTS, threads: pool.size, ...options.chooser }, options.photoPixels)
-  const engine =
-    choice.engine === 'telea' ? new OpenCvInpainter('telea') : new FsrInpainter({ pool, params: { ...options.fsr, ...(choice.engine === 'fsr-fast' ? { passes: 1 } : {}) } })
+  let params: Partial<FsrParams> = { ...blocksFor(rim.mask), ...options.fsr }
+  const costs = { ...DEFAULT_COSTS, threads: pool.size, ...options.chooser }
+  let choice = options.engine ? { engine: options.engine, reason: 'set by configuration' } : chooseEngine(rim.mask, costs, options.photoPixels, params.block)
+  if (!options.engine && choice.engine !== 'fsr' && !options.fsr && params.block !== COARSE.block) {
+    // small blocks do not fit the budget: larger ones, four times fewer, before fewer passes or Telea
+    const coarse = chooseEngine(rim.mask, costs, options.photoPixels, COARSE.block)
+    if (coarse.engine !== 'telea') {
+      params = { ...COARSE }
+      choice = { engine: coarse.engine, reason: `${coarse.reason} (${COARSE.block} px blocks)` }
+    }
+  }
+  const engine = choice.engine === 'telea' ? new OpenCvInpainter('telea') : new FsrInpainter({ pool, params: { ...params, ...(choice.engine === 'fsr-fast' ? { passes: 1 } : {}) } })
   let out = await engine.inpaint(photo, rim.mask)
   const t2 = performance.now()
   let textured = 0
   if (options.texture !== false) {
-    const t = await addTexture(photo, out, rim.mask, { pool, ...options.texture })
+    const t = await addTexture(out, rim.mask, { pool, ...options.texture })
     out = t.photo
     textured = t.textured
   }

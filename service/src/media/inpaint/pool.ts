@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { FromWorker, ToWorker } from './fsr-worker'
 import type { FsrParams } from './fsr'
-import type { TexturePlanes } from './texture'
+import type { TextureJob } from './texture'
 import { InpaintError } from './types'
 
 /** A job's view of the pool: hand out a wave of blocks, get back what was written. */
@@ -115,8 +115,8 @@ export class FillPool {
     }
   }
 
-  /** Texture for the strips of rows given (texture.ts), spread over the threads; jobs take turns as for `use`. */
-  texture(planes: TexturePlanes, strips: Array<[number, number]>): Promise<void> {
+  /** Texture for the cells given (x, y pairs; texture.ts), spread over the threads; jobs take turns as for `use`. */
+  texture(job: TextureJob, cells: Int32Array): Promise<void> {
     const turn = this.queue.then(async () => {
       if (this.closed) throw new InpaintError('closed', 'the fill pool is shut down')
       if (this.threads.some((t) => t.dead)) await this.stopAll()
@@ -124,8 +124,8 @@ export class FillPool {
       const threads = this.threads
       for (const t of threads) t.worker.ref()
       try {
-        for (const t of threads) t.worker.postMessage({ type: 'texture-begin', planes } satisfies ToWorker)
-        await this.spread(threads, strips.length, 1, (from, to) => ({ type: 'texture', strips: strips.slice(from, to) }))
+        for (const t of threads) t.worker.postMessage({ type: 'texture-begin', job } satisfies ToWorker)
+        await this.spread(threads, cells.length / 2, 1, (from, to) => ({ type: 'texture', cells: cells.slice(from * 2, to * 2) }))
       } finally {
         for (const t of threads) {
           if (t.dead) continue

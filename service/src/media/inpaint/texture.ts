@@ -13,9 +13,11 @@
 // the true one: it costs PSNR (about 1 dB on the bench's wide strokes) for
 // what the eye wants, texture instead of a soft patch.
 //
-// The rows of the region are cut into strips that the fill pool's threads
-// take (texture-worker side: `textureStrip`); a strip reads the shared planes
-// and writes only its own rows, so any number of threads gives the same pixels.
+// The textured pixels are cut into cells of CELL × CELL pixels that the fill
+// pool's threads take (`textureCell`): a cell makes its own planes from the
+// structure fill and the mask around it (so memory holds a few cells, never a
+// plane of the whole photo), reads only those and writes only its own
+// pixels, so any number of threads gives the same result.
 import type { FillPool } from './pool'
 import type { Mask, Photo } from './types'
 
@@ -39,7 +41,20 @@ export interface TextureOptions {
 
 export const DEFAULT_TEXTURE: Omit<TextureOptions, 'pool'> = { depth: 4, ramp: 4, split: 3, search: 96, rounds: 4, gain: 1, clip: 3 }
 
-/** What a strip needs: the crop's planes (shared between threads), its size and the parameters. */
+/** What every cell of one fill reads: the structure fill and the mask, in shared memory. */
+export interface TextureJob {
+  width: number
+  height: number
+  channels: number
+  /** the structure fill, read; and the result, written cell by cell */
+  filled: Uint8Array
+  out: Uint8Array
+  /** 1 where the mask marks the pixel */
+  mask: Uint8Array
+  options: Omit<TextureOptions, 'pool'>
+}
+
+/** The planes of one cell's crop. */
 export interface TexturePlanes {
   width: number
   height: number
@@ -50,96 +65,104 @@ export interface TexturePlanes {
   source: Uint8Array
   /** fade-in weight per pixel: 0 outside the textured pixels */
   alpha: Float32Array
-  /** the copied detail, written per strip */
+  /** the copied detail */
   out: Float32Array
   seed: number
   rounds: number
 }
 
 const HALF = 3
-const STRIP = 48
+/** side of a cell of textured pixels, handed out as one piece of work */
+export const CELL = 192
 
 /** Lays copied detail over the structure fill `filled` where `mask` is wide; the photo outside the mask is untouched. */
-export async function addTexture(original: Photo, filled: Photo, mask: Mask, options: Partial<TextureOptions> = {}): Promise<{ photo: Photo; textured: number }> {
-  const o = { ...DEFAULT_TEXTURE, ...options }
-  const { width: w, height: h, channels: ch } = filled
+export async function addTexture(filled: Photo, mask: Mask, options: Partial<TextureOptions> = {}): Promise<{ photo: Photo; textured: number }> {
+  const { pool, ...o } = { ...DEFAULT_TEXTURE, ...options }
+  const { width: w, height: h, channels } = filled
+  const cols = Math.ceil(w / CELL)
+  const busy = new Uint8Array(cols * Math.ceil(h / CELL))
   const depth = depthInside(mask)
-  let x0 = w
-  let y0 = h
-  let x1 = -1
-  let y1 = -1
   let textured = 0
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (depth[y * w + x] < o.depth) continue
-      textured++
-      if (x < x0) x0 = x
-      if (x > x1) x1 = x
-      if (y < y0) y0 = y
-      if (y > y1) y1 = y
-    }
+  for (let i = 0; i < depth.length; i++) {
+    if (depth[i] < o.depth) continue
+    textured++
+    busy[((((i / w) | 0) / CELL) | 0) * cols + (((i % w) / CELL) | 0)] = 1
   }
   if (textured === 0) return { photo: filled, textured: 0 }
-  void original
-  const cx0 = Math.max(0, x0 - o.search)
-  const cy0 = Math.max(0, y0 - o.search)
-  const cw = Math.min(w, x1 + o.search + 1) - cx0
-  const chh = Math.min(h, y1 + o.search + 1) - cy0
-  const planes = makePlanes(filled, mask, depth, { x: cx0, y: cy0, w: cw, h: chh }, o)
-  const strips: Array<[number, number]> = []
-  for (let y = y0 - cy0; y <= y1 - cy0; y += STRIP) strips.push([y, Math.min(y1 - cy0 + 1, y + STRIP)])
-  if (!o.pool || o.pool === 'inline') for (const [a, b] of strips) textureStrip(planes, a, b)
-  else await o.pool.texture(planes, strips)
+  const shared = (src: Uint8Array | Uint8ClampedArray, copy = false) => {
+    if (!copy && src.buffer instanceof SharedArrayBuffer) return new Uint8Array(src.buffer, src.byteOffset, src.byteLength)
+    const a = new Uint8Array(new SharedArrayBuffer(src.length))
+    a.set(src)
+    return a
+  }
+  const job: TextureJob = { width: w, height: h, channels, filled: shared(filled.data), out: shared(filled.data, true), mask: shared(mask.data), options: o }
+  const cells: number[] = []
+  for (let i = 0; i < busy.length; i++) if (busy[i]) cells.push((i % cols) * CELL, ((i / cols) | 0) * CELL)
+  if (!pool || pool === 'inline') for (let k = 0; k < cells.length; k += 2) textureCell(job, cells[k], cells[k + 1])
+  else await pool.texture(job, Int32Array.from(cells))
+  return { photo: { ...filled, data: job.out }, textured }
+}
+
+/** Textures the wide pixels of the cell whose top-left corner is (x0, y0), writing them into `job.out`. */
+export function textureCell(job: TextureJob, x0: number, y0: number): void {
+  const { width: w, height: h, channels: ch, options: o } = job
+  const r = { x: Math.max(0, x0 - o.search), y: Math.max(0, y0 - o.search), w: 0, h: 0 }
+  r.w = Math.min(w, x0 + CELL + o.search) - r.x
+  r.h = Math.min(h, y0 + CELL + o.search) - r.y
+  const planes = makePlanes(job, r, { x: x0 - r.x, y: y0 - r.y })
+  textureStrip(planes, y0 - r.y, Math.min(h, y0 + CELL) - r.y, x0 - r.x, Math.min(w, x0 + CELL) - r.x)
+  // detail is held within a few standard deviations of the detail around
   let e = 0
   let n = 0
-  for (let k = 0; k < planes.alpha.length; k++) {
+  for (let k = 0; k < planes.source.length; k++) {
     if (!planes.source[k]) continue
     for (let c = 0; c < 3; c++) e += planes.detail[k * 3 + c] ** 2
     n += 3
   }
   const limit = n > 0 ? o.clip * Math.sqrt(e / n) : 0
-  const out = Uint8Array.from(filled.data)
-  for (let y = 0; y < chh; y++) {
-    for (let x = 0; x < cw; x++) {
-      const k = y * cw + x
+  for (let y = y0; y < Math.min(h, y0 + CELL); y++) {
+    for (let x = x0; x < Math.min(w, x0 + CELL); x++) {
+      const k = (y - r.y) * r.w + x - r.x
       const a = planes.alpha[k]
       if (a <= 0) continue
-      const p = ((cy0 + y) * w + cx0 + x) * ch
-      for (let c = 0; c < 3; c++) out[p + c] = clamp255(filled.data[p + c] + a * o.gain * Math.max(-limit, Math.min(limit, planes.out[k * 3 + c])))
+      const p = (y * w + x) * ch
+      for (let c = 0; c < 3; c++) job.out[p + c] = clamp255(job.filled[p + c] + a * o.gain * Math.max(-limit, Math.min(limit, planes.out[k * 3 + c])))
     }
   }
-  return { photo: { ...filled, data: out }, textured }
 }
 
 function clamp255(v: number): number {
   return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v)
 }
 
-/** Planes over the crop `r`, in shared memory so that the pool's threads can read them. */
-function makePlanes(filled: Photo, mask: Mask, depth: Uint16Array, r: { x: number; y: number; w: number; h: number }, o: Omit<TextureOptions, 'pool'>): TexturePlanes {
-  const { width: W, channels: ch } = filled
+/** Planes over the crop `r` of the job's photo; the textured pixels are those of the cell (at `cell` in the crop) deep enough in the mask. */
+function makePlanes(job: TextureJob, r: { x: number; y: number; w: number; h: number }, cell: { x: number; y: number }): TexturePlanes {
+  const { width: W, channels: ch, options: o } = job
   const n = r.w * r.h
-  const shared = (bytes: number) => new SharedArrayBuffer(bytes)
-  const smooth = new Float32Array(shared(n * 12))
-  const detail = new Float32Array(shared(n * 12))
-  const source = new Uint8Array(shared(n))
-  const alpha = new Float32Array(shared(n * 4))
-  const out = new Float32Array(shared(n * 12))
+  const smooth = new Float32Array(n * 3)
+  const detail = new Float32Array(n * 3)
+  const source = new Uint8Array(n)
+  const alpha = new Float32Array(n)
+  const out = new Float32Array(n * 3)
+  const crop = new Uint8Array(n)
   for (let y = 0; y < r.h; y++) {
     for (let x = 0; x < r.w; x++) {
-      const p = ((r.y + y) * W + r.x + x) * ch
-      const k = (y * r.w + x) * 3
-      for (let c = 0; c < 3; c++) smooth[k + c] = filled.data[p + c]
+      const i = (r.y + y) * W + r.x + x
+      const k = y * r.w + x
+      crop[k] = job.mask[i] ? 1 : 0
+      for (let c = 0; c < 3; c++) smooth[k * 3 + c] = job.filled[i * ch + c]
     }
   }
+  const depth = depthInside({ width: r.w, height: r.h, data: crop })
   boxBlur3(smooth, r.w, r.h, o.split)
   for (let y = 0; y < r.h; y++) {
     for (let x = 0; x < r.w; x++) {
-      const p = ((r.y + y) * W + r.x + x) * ch
+      const i = (r.y + y) * W + r.x + x
       const k = y * r.w + x
-      for (let c = 0; c < 3; c++) detail[k * 3 + c] = filled.data[p + c] - smooth[k * 3 + c]
-      const d = depth[(r.y + y) * W + r.x + x]
-      alpha[k] = d >= o.depth ? Math.min(1, (d - o.depth + 1) / (o.ramp + 1)) : 0
+      for (let c = 0; c < 3; c++) detail[k * 3 + c] = job.filled[i * ch + c] - smooth[k * 3 + c]
+      const inCell = x >= cell.x && x < cell.x + CELL && y >= cell.y && y < cell.y + CELL
+      const d = depth[k]
+      alpha[k] = inCell && d >= o.depth ? Math.min(1, (d - o.depth + 1) / (o.ramp + 1)) : 0
     }
   }
   // A source patch must miss the mask, and the blur's reach around it.
@@ -148,7 +171,7 @@ function makePlanes(filled: Photo, mask: Mask, depth: Uint16Array, r: { x: numbe
   for (let y = 0; y < r.h; y++) {
     let row = 0
     for (let x = 0; x < r.w; x++) {
-      row += mask.data[(r.y + y) * W + r.x + x] ? 1 : 0
+      row += crop[y * r.w + x]
       sum[(y + 1) * (r.w + 1) + x + 1] = sum[y * (r.w + 1) + x + 1] + row
     }
   }
@@ -160,7 +183,7 @@ function makePlanes(filled: Photo, mask: Mask, depth: Uint16Array, r: { x: numbe
       if (holes === 0) source[y * r.w + x] = 1
     }
   }
-  return { width: r.w, height: r.h, smooth, detail, source, alpha, out, seed: 0x9e3779b9, rounds: o.rounds }
+  return { width: r.w, height: r.h, smooth, detail, source, alpha, out, seed: (0x9e3779b9 ^ Math.imul(r.x + 1, 0x85ebca6b) ^ Math.imul(r.y + 1, 0xc2b2ae35)) >>> 0, rounds: o.rounds }
 }
 
 /** Three passes of a box blur of `radius` over an interleaved RGB float plane, in place: close to a Gaussian. */
@@ -211,19 +234,20 @@ export function depthInside(mask: Mask): Uint16Array {
 }
 
 /**
- * The nearest-neighbour field of rows y0…y1 of the crop, and the detail it
- * copies into `out`. Matched on the smooth part everywhere and on the detail
- * where it is known (outside the mask) or already copied in this strip.
+ * The nearest-neighbour field of the textured pixels in rows y0…y1, columns
+ * x0…x1 of the crop, and the detail it copies into `out`. Matched on the
+ * smooth part everywhere and on the detail where it is known (outside the
+ * mask) or already copied here.
  */
-export function textureStrip(t: TexturePlanes, y0: number, y1: number): void {
+function textureStrip(t: TexturePlanes, y0: number, y1: number, x0: number, x1: number): void {
   const { width: w, height: h, alpha, source } = t
   const targets: number[] = []
-  for (let y = y0; y < y1; y++) for (let x = 0; x < w; x++) if (alpha[y * w + x] > 0) targets.push(y * w + x)
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (alpha[y * w + x] > 0) targets.push(y * w + x)
   if (targets.length === 0) return
   const sources: number[] = []
   for (let i = 0; i < source.length; i++) if (source[i]) sources.push(i)
   if (sources.length === 0) return
-  let rnd = (t.seed ^ Math.imul(y0 + 1, 0x85ebca6b)) >>> 0
+  let rnd = t.seed || 1
   const random = () => {
     rnd ^= rnd << 13
     rnd ^= rnd >>> 17
