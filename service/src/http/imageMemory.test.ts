@@ -1,7 +1,7 @@
 // The photo removal's memory and the service's thread, over a real socket:
 // a big photo is answered at full size and its memory given back, a small
 // file that decodes to a huge picture costs no more than its tile, and the
-// Base64 of big bodies never sits on the service's thread.
+// text and Base64 of big bodies are handled off the service's thread.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -85,24 +85,44 @@ describe('big photo bodies', () => {
   })
   afterAll(() => service.stop())
 
-  it('never hold the Base64 text on the service’s thread, so other requests are not kept waiting behind it', async () => {
-    // noise does not compress: a PNG of some 18 MB, 24 MB of Base64
-    const noise = Buffer.alloc(2500 * 2500 * 3)
-    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
-    const photo = await sharp(noise, { raw: { width: 2500, height: 2500, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer()
-    // the body as bytes, and the answers read as bytes: this test's own strings stay out of the heap it watches
-    const body = Buffer.from(new URLSearchParams(removal(b64(photo), await strokeMask(2500, 2500))).toString())
+  it('are read, decoded and encoded off the service’s thread, so that other requests are not kept waiting behind them', async () => {
+    // noise does not compress: a PNG of some 6 MB, 8 MB of Base64
+    const noise = Buffer.alloc(1400 * 1400 * 3)
+    let x = 2463534242
+    for (let i = 0; i < noise.length; i++) {
+      x ^= x << 13
+      x ^= x >>> 17
+      x ^= x << 5
+      noise[i] = x & 255
+    }
+    const photo = await sharp(noise, { raw: { width: 1400, height: 1400, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer()
+    // the body as bytes, and the answers read as bytes: this test's own work stays out of what it watches
+    const body = Buffer.from(new URLSearchParams(removal(b64(photo), await strokeMask(1400, 1400))).toString())
     const send = async () => {
       const res = await fetch(service.address(IMG_API), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
       return Buffer.from(await res.arrayBuffer()).subarray(0, 10).toString()
     }
-    const base = process.memoryUsage().heapUsed
-    let peak = 0
-    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed - base)), 2)
-    const answers = await Promise.all([send(), send()])
-    clearInterval(watch)
+    // the largest Base64 decoded or encoded, and text made of bytes, on this thread meanwhile
+    let largest = 0
+    const from = Buffer.from
+    const toString = Buffer.prototype.toString
+    const see = (n: number) => (largest = Math.max(largest, n))
+    Buffer.from = function (this: unknown, value: unknown, enc?: unknown, ...rest: unknown[]) {
+      if (typeof value === 'string' && enc === 'base64') see(value.length)
+      return (from as (...a: unknown[]) => Buffer).call(Buffer, value, enc, ...rest)
+    } as typeof Buffer.from
+    Buffer.prototype.toString = function (this: Buffer, ...args: Parameters<Buffer['toString']>) {
+      see(this.length)
+      return toString.apply(this, args)
+    }
+    let answers: string[]
+    try {
+      answers = await Promise.all([send(), send()])
+    } finally {
+      Buffer.from = from
+      Buffer.prototype.toString = toString
+    }
     expect(answers).toEqual(['{"code":1,', '{"code":1,'])
-    // two bodies of 24 MB: their text (and the decoded pictures') would be 100 MB and more of this thread's heap
-    expect(peak / MB).toBeLessThan(24)
+    expect(largest).toBeLessThan(1048576)
   }, 60_000)
 })

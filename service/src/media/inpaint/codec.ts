@@ -147,7 +147,7 @@ export async function decodeRegion(bytes: Buffer, region: Region, limits: Pictur
  * with alpha keeps the tile's alpha (the photo's own, carried through the
  * fill): the region is cleared first and the tile added into it.
  */
-export async function encodeOver(bytes: Buffer, tile: Photo, region: Region, limits: PictureLimits = DEFAULT_LIMITS): Promise<Buffer> {
+export async function encodeOver(bytes: Buffer, tile: Photo, region: Region, limits: PictureLimits = DEFAULT_LIMITS, mask?: Mask): Promise<Buffer> {
   const info = await probePicture(bytes, limits, 'photo')
   const png = { compressionLevel: 2, adaptiveFiltering: false } as const
   const view = (d: Uint8Array | Uint8ClampedArray) => Buffer.from(d.buffer, d.byteOffset, d.byteLength)
@@ -158,8 +158,18 @@ export async function encodeOver(bytes: Buffer, tile: Photo, region: Region, lim
     const overlay = { input: view(rgb), raw: { width: tile.width, height: tile.height, channels: 3 as const }, ...at, blend: 'atop' as const }
     return decodeFailed(base.removeAlpha().composite([overlay]).removeAlpha().png(png).toBuffer(), 'photo')
   }
-  const clear = { input: { create: { width: tile.width, height: tile.height, channels: 4 as const, background: '#000000ff' } }, ...at, blend: 'dest-out' as const }
-  const overlay = { input: view(tile.data), raw: { width: tile.width, height: tile.height, channels: 4 as const }, ...at, blend: 'add' as const }
+  // only the filled pixels are cut out and added back (the blend is premultiplied: a pixel that
+  // is not opaque may come back a level off, opaque ones exact)
+  const cut = new Uint8Array(tile.width * tile.height * 4)
+  const paste = Uint8Array.from(tile.data)
+  for (let i = 0; i < tile.width * tile.height; i++) {
+    const filled = !mask || mask.data[i] !== 0
+    cut[i * 4 + 3] = filled ? 255 : 0
+    if (!filled) paste[i * 4 + 3] = 0
+  }
+  const raw = { width: tile.width, height: tile.height, channels: 4 as const }
+  const clear = { input: view(cut), raw, ...at, blend: 'dest-out' as const }
+  const overlay = { input: view(paste), raw, ...at, blend: 'add' as const }
   return decodeFailed(base.ensureAlpha().composite([clear, overlay]).png(png).toBuffer(), 'photo')
 }
 

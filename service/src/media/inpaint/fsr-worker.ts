@@ -3,7 +3,8 @@
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { parentPort } from 'node:worker_threads'
-import { DEFAULT_FSR, fillBlock, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
+import { DEFAULT_FSR, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
+import { fillBlock } from './fsrBlock'
 import { textureCell, type TextureJob } from './texture'
 
 export type ToWorker =

@@ -108,7 +108,7 @@ export class WatermarkRemover {
     const s = summary as FillSummary | null
     this.options.log?.('photo fill', { ...s, tile: region, width: info.width, height: info.height })
     const t2 = performance.now()
-    const png = await encodeOver(img, out, region, this.limits)
+    const png = await encodeOver(img, out, region, this.limits, tileMask)
     const t3 = performance.now()
     return {
       png,
