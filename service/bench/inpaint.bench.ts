@@ -193,7 +193,8 @@ async function fills(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qy-inpaint-'))
   const pool = new FillPool()
   try {
-    console.log(`${all.length} cases: ${new Set(all.map((c) => c.id.replace(/-[^-]+(-[^-]+)?$/, ''))).size} photos × ${MARK_KINDS.length} marks`)
+    const kinds = new Set(all.map((c) => c.kind)).size
+    console.log(`${all.length} cases: ${all.length / kinds} photos × ${kinds} marks`)
     const natives = await native(all, dir)
     const our = await ours(all, pool, dir, 'ours', {})
     const others: Method[] = []
