@@ -76,6 +76,17 @@ describe('the page registry', () => {
     await front(page).getByText('提现记录', { exact: true }).waitFor()
     await close()
   })
+
+  it.each([
+    ['a hash that does not decode', '#%E0%A4%A', 'pages/watermark/watermark'],
+    ['a page link with a parameter that does not decode', '#/pages/user/share/cash?x=%E0%A4%A', 'pages/user/share/cash'],
+  ])('%s still starts the app', async (_name, path, route) => {
+    const { page, close, errors } = await openApp({ path })
+    await ready(page)
+    await expect.poll(() => currentRoute(page)).toBe(route)
+    expect(errors).toEqual([])
+    await close()
+  })
 })
 
 describe('the system back action', () => {

@@ -1,56 +1,13 @@
 // Image watermark removal from the image tab: a photo with a caption burned
 // in is picked, checked by the service, painted over and repaired at its full
 // size; the result is saved whole and as nine tiles.
-import { createCanvas } from '@napi-rs/canvas'
 import { PNG } from 'pngjs'
 import type { Download, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { currentRoute, front, openApp, ready } from './support/app'
+import { MARK, mse, photo, PHOTO } from './support/media'
 
-const W = 640
-const H = 480
-/** where the caption lies in the photo */
-const MARK = { x: 40, y: 400, w: 220, h: 40 }
-
-/** a photo with some texture, and a white caption in its lower left corner unless `clean` */
-function photo(clean = false): Buffer {
-  const cv = createCanvas(W, H)
-  const g = cv.getContext('2d')
-  const sky = g.createLinearGradient(0, 0, 0, H)
-  sky.addColorStop(0, '#7cc4ee')
-  sky.addColorStop(1, '#e4f3d8')
-  g.fillStyle = sky
-  g.fillRect(0, 0, W, H)
-  g.fillStyle = '#3f8f55'
-  g.beginPath()
-  g.moveTo(0, H)
-  g.lineTo(0, 330)
-  g.quadraticCurveTo(W / 2, 260, W, 340)
-  g.lineTo(W, H)
-  g.fill()
-  if (!clean) {
-    g.fillStyle = 'rgba(255,255,255,0.92)'
-    g.font = 'bold 32px sans-serif'
-    g.fillText('@watermark', MARK.x + 6, MARK.y + 32)
-  }
-  return cv.toBuffer('image/png')
-}
-
-/** mean squared difference of two RGBA pictures over the caption's box */
-function mse(a: PNG, b: PNG): number {
-  let sum = 0
-  let n = 0
-  for (let y = MARK.y; y < MARK.y + MARK.h; y++) {
-    for (let x = MARK.x; x < MARK.x + MARK.w; x++) {
-      for (let c = 0; c < 3; c++) {
-        const i = (y * a.width + x) * 4 + c
-        sum += (a.data[i] - b.data[i]) ** 2
-        n++
-      }
-    }
-  }
-  return sum / n
-}
+const { width: W, height: H } = PHOTO
 
 async function png(download: Download): Promise<PNG> {
   const chunks: Buffer[] = []

@@ -1,34 +1,8 @@
 // The manual removal road in the browser: a picked video, "手动去除水印", the default box kept,
 // "立即修复", and back on the job screen the job goes out by itself and is finished by the service.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { run } from '../service/src/media/run'
 import { baseURL, front, openApp, ready, currentRoute } from './support/app'
-
-/** a small clip with sound and a white logo in its middle, where the default box sits */
-async function clip(): Promise<Buffer> {
-  const dir = mkdtempSync(join(tmpdir(), 'qy-e2e-job-'))
-  try {
-    const file = join(dir, 'clip.mp4')
-    await run(process.env.FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=2',
-      '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-vf', 'drawbox=x=130:y=105:w=60:h=30:color=white:t=fill', '-c:v', 'libx264', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-shortest', '-movflags', '+faststart', file], { timeoutMs: 30000 })
-    return readFileSync(file)
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
-
-async function history(token: string): Promise<any[]> {
-  const res = await fetch(new URL('bian/public/index.php/water/user/onGetHistroy', baseURL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token }),
-  })
-  return ((await res.json()) as { data: any[] }).data
-}
+import { clip, history } from './support/media'
 
 describe('a video job with a drawn box', () => {
   it('is submitted on the way back from the drawing screen and finishes', async () => {
@@ -57,7 +31,7 @@ describe('a video job with a drawn box', () => {
     let job: any
     await expect
       .poll(async () => {
-        ;[job] = await history(token)
+        ;[job] = await history(baseURL, token)
         return job?.state === 1 || String(job?.msg).startsWith('处理失败') ? job.msg : 'waiting'
       }, { timeout: 60_000, interval: 300 })
       .toBe('处理完成')

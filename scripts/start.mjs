@@ -1,4 +1,5 @@
 // npm start: build what is missing, then start the service, which also serves the web app.
+// (scripts/supervise.sh runs this again when the service dies.)
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -7,16 +8,19 @@ import { webIsStale } from './web-build.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const entry = join(root, 'service', 'src', 'main.ts')
+// the keeper does not start again what cannot start as it stands
+const CANNOT_START = 78
+
 if (!existsSync(entry)) {
   console.error('the service is not built yet: service/src/main.ts is missing')
-  process.exit(1)
+  process.exit(CANNOT_START)
 }
 
 function run(cmd, args, env = process.env) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env })
   if (r.status !== 0) {
     console.error(`npm start: "${cmd} ${args.join(' ')}" failed`)
-    process.exit(r.status ?? 1)
+    process.exit(CANNOT_START)
   }
 }
 
@@ -44,11 +48,21 @@ if (serviceIsStale(root)) {
   // in a process of its own: what the compiler held is not kept by the service for its whole life
   run(process.execPath, [join(root, 'scripts', 'service-build.mjs')])
 }
-// Under npm, a launcher killed outright passes nothing on: its going is the signal.
+// Under npm, a launcher killed outright passes nothing on: its going is the signal (the
+// keeper in between names it; the keeper's own going is one too).
 if (process.env.npm_lifecycle_event === 'start') {
-  const launcher = process.ppid
+  const parent = process.ppid
+  const launcher = Number(process.env.QY_LAUNCHER_PID) || parent
+  const alive = (pid) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch (e) {
+      return e.code === 'EPERM'
+    }
+  }
   const watch = setInterval(() => {
-    if (process.ppid === launcher) return
+    if (process.ppid === parent && alive(launcher)) return
     clearInterval(watch)
     process.kill(process.pid, 'SIGTERM')
   }, 1000)

@@ -11,6 +11,7 @@ import { keepAppOffline } from './platform/web/offline'
 import { keptSettings, loadSettings } from './platform/web/settings'
 import { createScreens } from './screens'
 import { App } from './shell/app'
+import { safeDecode } from './shell/decode'
 import type { Observe } from './shell/observe'
 import { ENTRY_PAGE } from './shell/registry'
 import { parseAddress } from './shell/router'
@@ -33,7 +34,7 @@ function entryQuery(): Record<string, string> {
 
 /** "#/pages/user/share/share" opens that page above the entry page (links, tests) */
 function deepLink(): string | null {
-  const hash = decodeURIComponent(location.hash.slice(1))
+  const hash = safeDecode(location.hash.slice(1))
   if (!/^\/pages\//.test(hash)) return null
   history.replaceState(history.state, '', location.pathname + location.search)
   return hash

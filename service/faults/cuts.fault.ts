@@ -110,8 +110,7 @@ describe('cut off half way', () => {
     await halfUpload(service!, killed, async () => {
       await service!.kill()
     })
-    // longer than twice the body timeout: what the killed process was writing is known dead at the next start
-    await new Promise((r) => setTimeout(r, 4500))
+    // started again at once: what the killed process was writing is known dead as soon as it is gone
     service = await startService({ DATA_DIR: dataDir, SERVICE_SETTINGS: join(root, 'settings.json') })
     for (const g of [cut, killed]) {
       const res = await fetch(service.url + '/oss/' + g.key)

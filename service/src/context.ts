@@ -1,6 +1,6 @@
 // What every role module gets: the configuration, the settings, the stores and
 // the domain services. Helpers that add a domain hang it here.
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServiceConfig } from './config'
 import { Accounts } from './domain/accounts'
@@ -18,7 +18,9 @@ import { FEEDBACK_KINDS } from './http/content-pages'
 import { Ffmpeg } from './media/ffmpeg'
 import { locateMediaTools, type MediaTools } from './media/locate'
 import { videoToolsOf, type VideoTools } from './media/video/index'
-import { LocalBucket, type ObjectStorage } from './domain/objectStorage'
+import { LocalBucket, ownerOfFrames, type ObjectStorage } from './domain/objectStorage'
+import { Snapshots } from './domain/snapshots'
+import { limitChildren } from './media/run'
 import { PicturePool } from './media/pictures'
 import { SettingsSource } from './settings'
 import { DiskBlobStore, type BlobStore } from './store/blobs'
@@ -39,6 +41,8 @@ export interface ServiceContext {
   /** the uploaded videos; `bucket` is the same store when this service is the bucket */
   objects: ObjectStorage
   bucket?: LocalBucket
+  /** frame snapshots of uploads and results, and the frames kept of them */
+  snapshots: Snapshots
   /** the run-time pictures, drawn off the main thread; closed with the server */
   pictures: PicturePool
   signer: Signer
@@ -81,7 +85,10 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
       ffmpeg.use(tools)
       return tools
     }))
-  const bucket = new LocalBucket(blobs, () => settings.get().oss, join(config.dataDir, 'oss-secret'))
+  // ffmpeg and ffprobe run under the settings' memory and processor-time limits, whatever their input
+  limitChildren((command) => (/^ff(mpeg|probe)/.test(basename(command)) ? settings.get().media : null))
+  const accountExists = async (id: number) => (await stores.accounts.get(id)) !== undefined
+  const bucket = new LocalBucket(blobs, () => settings.get().oss, join(config.dataDir, 'oss-secret'), accountExists)
   const wechatOptions = () => {
     const w = settings.get().wechat
     return {
@@ -107,6 +114,17 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
   let tools: Promise<VideoTools | null> | undefined
   const videoTools = () => (tools ??= mediaTools().then((found) => videoToolsOf(found, join(config.dataDir, 'cache', 'fonts'))))
   const icons = new Icons(stores.icons, blobs, () => settings.get().icon)
+  const snapshots = new Snapshots({
+    blobs,
+    tools: videoTools,
+    settings: () => settings.get().oss.snapshot,
+    budget: () => settings.get().video.budget,
+    workDir: link.workDir,
+    room: async (folder) => {
+      const owner = ownerOfFrames(folder)
+      return owner === null ? Infinity : bucket.roomFor(owner)
+    },
+  })
   const video = new VideoJobs({ queue: stores.jobs, blobs, objects: bucket, settings: () => settings.get(), link, icons, tools: videoTools, log: (line) => log.warn(line) })
   return {
     config,
@@ -117,6 +135,7 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
     mediaTools,
     objects: bucket,
     bucket,
+    snapshots,
     pictures: new PicturePool(settings.get().pictures),
     signer: new Signer(stores.salts, () => settings.get()),
     accounts: new Accounts(stores.accounts, () => settings.get().shareGrades),

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer as createTcpServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -30,19 +30,21 @@ afterEach(() => {
  * Starts service/src/main.ts as its own process (or `npm start`, which builds
  * what is missing first) and resolves with the address it prints.
  */
-function start(how: 'main' | 'npm start' = 'main'): Promise<string> {
-  const env = { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }
+function start(how: 'main' | 'npm start' = 'main', port = '0'): Promise<string> {
+  const env = { ...process.env, PORT: port, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }
   child = how === 'main'
     ? spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn('npm', ['start'], { cwd: join(import.meta.dirname, '..', '..'), env, stdio: ['ignore', 'pipe', 'pipe'] })
   return new Promise((resolve, reject) => {
     let out = ''
-    child!.stdout!.on('data', (d) => {
+    const seen = (d: Buffer) => {
       out += d
       printed = out
       const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
       if (m) resolve(m[1])
-    })
+    }
+    child!.stdout!.on('data', seen)
+    child!.stderr!.on('data', seen)
     child!.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)))
   })
 }
@@ -62,6 +64,37 @@ const post = async (url: string, path: string, fields: Record<string, string> | 
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
     body: new URLSearchParams(fields),
   })).json()
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createTcpServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The node processes under `pid` whose command line has `text`. */
+function descendants(pid: number, text: string): number[] {
+  const parentOf = new Map<number, number>()
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (p: number): boolean => p === pid || (parentOf.has(p) && p !== 1 && under(parentOf.get(p)!))
+  return [...parentOf.keys()].filter((p) => p !== pid && under(p)).filter((p) => {
+    try {
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')
+      return /(^|\/)node$/.test(argv[0]) && argv.includes(text)
+    } catch {
+      return false
+    }
+  })
+}
 
 /** Resolves once nothing listens at `url` any more. */
 async function refused(url: string): Promise<boolean> {
@@ -114,6 +147,24 @@ describe('the service process', () => {
     npm.kill('SIGTERM')
     expect(await refused(url)).toBe(true)
     await exited
+  }, 120_000)
+
+  it('under `npm start` comes back by itself when the service dies, after a pause it says, and stops when told', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'qy-main-'))
+    const url = await start('npm start', String(await freePort()))
+    const npm = child!
+    const { data } = await post(url, '/Appuser/onLoginapp')
+    const [service] = descendants(npm.pid!, 'scripts/start.mjs')
+    expect(service).toBeGreaterThan(0)
+    process.kill(service, 'SIGKILL')
+    await expect.poll(() => printed, { timeout: 10_000 }).toMatch(/the service ended \(\S+\) after \d+ s; starting it again in 1 s/)
+    await expect.poll(async () => (await post(url, '/user/onGetUser', { token: data.token }).catch(() => ({ code: -1 }))).code, { timeout: 60_000, interval: 200 }).toBe(1)
+    const [again] = descendants(npm.pid!, 'scripts/start.mjs')
+    expect(again).not.toBe(service)
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)))
+    npm.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(await refused(url)).toBe(true)
   }, 120_000)
 
   it('on SIGTERM takes no more work, lets a running task finish within the grace period and hands back one that would not', async () => {

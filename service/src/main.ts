@@ -51,9 +51,15 @@ try {
   }
 } catch (err) {
   const code = (err as { code?: string }).code
-  if (err instanceof ConfigError) console.error(`configuration: ${err.message}`)
-  else if (err instanceof StoreUnavailableError) console.error(err.message)
-  else if (code === 'EADDRINUSE') console.error(`the port is taken: ${(err as Error).message}; choose another with PORT=…`)
+  // 78: cannot start as configured, so npm start's keeper does not try again; a database out of reach may come back
+  let exit = 1
+  if (err instanceof ConfigError) {
+    console.error(`configuration: ${err.message}`)
+    exit = 78
+  } else if (code === 'EADDRINUSE') {
+    console.error(`the port is taken: ${(err as Error).message}; choose another with PORT=…`)
+    exit = 78
+  } else if (err instanceof StoreUnavailableError) console.error(err.message)
   else console.error(err)
-  process.exit(1)
+  process.exit(exit)
 }

@@ -97,6 +97,9 @@ function standardOutput(): NodeJS.WritableStream {
   return pino.destination({ dest: 1, sync: false }) as unknown as NodeJS.WritableStream
 }
 
+/** how often what dead processes were writing is looked for */
+const PARTIAL_SWEEP_MS = 60_000
+
 /** Builds the service (not yet listening). Closing it closes the database. */
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
   const accessLog = new AccessLog()
@@ -126,6 +129,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     throw err
   }
   app.decorate('ctx', ctx)
+  let partialSweeper: NodeJS.Timeout | undefined
   const routeTable: Array<{ method: string; url: string }> = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (r) => {
@@ -136,16 +140,24 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await ctx.mediaTools()
     ctx.link.start()
     ctx.video.start()
-    // what a killed process was writing: no upload stays quiet for twice the body timeout and lives
-    if (ctx.blobs instanceof DiskBlobStore) {
-      const idleMs = Math.max(2 * ctx.settings.get().http.bodyTimeoutMs, 1000)
-      void ctx.blobs.sweepPartial(idleMs).then(
-        (n) => n > 0 && app.log.info({ removed: n }, 'partial blob files of an earlier process removed'),
-        (err) => app.log.warn({ err }, 'partial blob files not swept'),
-      )
+    // what a killed process was writing, at start and now and then (another process on this data may die)
+    const blobs = ctx.blobs
+    if (blobs instanceof DiskBlobStore) {
+      const sweep = () => {
+        // older versions' partial files: no upload stays quiet for twice the body timeout and lives
+        const idleMs = Math.max(2 * ctx.settings.get().http.bodyTimeoutMs, 1000)
+        void blobs.sweepPartial(idleMs).then(
+          (n) => n > 0 && app.log.info({ removed: n }, 'partial blob files of processes no longer running removed'),
+          (err) => app.log.warn({ err }, 'partial blob files not swept'),
+        )
+      }
+      sweep()
+      partialSweeper = setInterval(sweep, PARTIAL_SWEEP_MS)
+      partialSweeper.unref()
     }
   })
   app.addHook('onClose', async () => {
+    clearInterval(partialSweeper)
     await ctx.link.stop()
     await ctx.video.stop()
     await ctx.pictures.close()

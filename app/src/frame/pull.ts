@@ -4,8 +4,8 @@
 // (platform.frame.stopPullDownRefresh), and the area closes again.
 import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 
-export const PULL_TRIGGER = 50
-const PULL_MAX = 110
+export const PULL_TRIGGER_PX = 50
+const PULL_MAX_PX = 110
 const RESISTANCE = 0.5
 
 export function usePullDown(
@@ -31,14 +31,14 @@ export function usePullDown(
     }
     prevent()
     dragging.value = true
-    distance.value = Math.min(PULL_MAX, dy * RESISTANCE)
+    distance.value = Math.min(PULL_MAX_PX, dy * RESISTANCE)
   }
   const end = () => {
     if (startY === null) return
     startY = null
     dragging.value = false
-    if (distance.value >= PULL_TRIGGER) {
-      distance.value = PULL_TRIGGER
+    if (distance.value >= PULL_TRIGGER_PX) {
+      distance.value = PULL_TRIGGER_PX
       holding.value = true
       options.onRefresh()
     } else {

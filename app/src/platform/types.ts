@@ -38,7 +38,7 @@ export interface StorageService {
 // ---------------------------------------------------------------- network
 
 /** the app's default time-out of requests, connects, uploads and downloads (ms), for calls that set none */
-export const DEFAULT_TIMEOUT = 60000
+export const DEFAULT_TIMEOUT_MS = 60000
 
 export interface HttpRequest {
   url: string

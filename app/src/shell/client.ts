@@ -23,7 +23,7 @@ export type FailureHandler = (res?: Envelope) => void
 /** accepts the `data` of a success reply; a reply it refuses is reported like one without a code */
 export type DataCheck = (data: unknown) => boolean
 
-export const REQUEST_TIMEOUT = 1_000_000
+export const REQUEST_TIMEOUT_MS = 1_000_000
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 /** the processing host's result query, whose caller keeps its own overlay up while it polls */
 export const RESULT_QUERY_PATH = '/water/public/index.php/index/index/getret'
@@ -133,7 +133,7 @@ export class ServiceClient {
       method: 'POST',
       headers: { 'Content-Type': FORM_CONTENT_TYPE },
       body: formEncode(record),
-      timeout: REQUEST_TIMEOUT,
+      timeout: REQUEST_TIMEOUT_MS,
     })
     if (!reply.ok) {
       this.transportFailure(h)

@@ -53,7 +53,7 @@ export interface GlobalData {
   /** protocol version sent with the token */
   _v: 4
   ad_show: boolean
-  /** edit-only mode flag */
+  /** the edit-only mode flag (true at start on iOS devices; not the device itself: see `runtime.os`) */
   isios: boolean
   /** picture of the app's mini-program code */
   code_img: string

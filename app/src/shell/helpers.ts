@@ -3,7 +3,7 @@
 // written to files, and the service's image check.
 import type { App } from './app'
 import { codeOf, type Envelope } from './client'
-import { DEFAULT_TIMEOUT } from '../platform/types'
+import { DEFAULT_TIMEOUT_MS } from '../platform/types'
 import type { HistoryEntry } from './store'
 
 export const HISTORY_LIMIT = 30
@@ -93,7 +93,7 @@ export function checkImg(app: App, path: string, done: (res: Record<string, unkn
     filePath: path,
     fileField: 'content',
     formData: { type: 'imgCheck' },
-    timeout: DEFAULT_TIMEOUT,
+    timeout: DEFAULT_TIMEOUT_MS,
   })
   task.result
     .then((r) => {

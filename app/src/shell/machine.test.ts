@@ -30,7 +30,7 @@ abstract class Gesture extends State<Ctx, Events, Id> {
   }
 }
 
-class Idle extends Gesture implements Handlers<Events> {
+class Idle extends Gesture implements Handlers<Events, Idle> {
   onPointerDown(p: Events['pointerDown']) {
     this.ctx.start = { x: p.x, y: p.y }
     if (p.box === null) this.transition('adding')
@@ -38,7 +38,7 @@ class Idle extends Gesture implements Handlers<Events> {
   }
 }
 
-class Adding extends Gesture implements Handlers<Events> {
+class Adding extends Gesture implements Handlers<Events, Adding> {
   override onEnter(info: unknown, from: Id | null) {
     super.onEnter(info, from)
     this.ctx.boxes.push({ w: 0, h: 0, x: this.ctx.start.x, y: this.ctx.start.y })
@@ -54,7 +54,7 @@ class Adding extends Gesture implements Handlers<Events> {
   }
 }
 
-class Moving extends Gesture implements Handlers<Events> {
+class Moving extends Gesture implements Handlers<Events, Moving> {
   private origin: Box | null = null
   override onEnter(info: unknown, from: Id | null) {
     super.onEnter(info, from)
@@ -68,6 +68,17 @@ class Moving extends Gesture implements Handlers<Events> {
   }
   onPointerUp() {
     this.transition('idle')
+  }
+}
+
+// The machine finds a handler by its name, so one spelt wrong would simply never be called:
+// the declaration refuses it, and a handler that takes the wrong payload (checked by `npm run typecheck`).
+class Misspelt extends Gesture implements Handlers<Events, Misspelt> {
+  // @ts-expect-error onPointerMov answers no event
+  onPointerMov() {}
+  // @ts-expect-error pointerUp carries no point
+  onPointerUp(p: Point) {
+    this.ctx.start = p
   }
 }
 

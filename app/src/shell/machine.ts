@@ -1,17 +1,29 @@
 // A small state machine for screens with gestures (the drawing overlay: idle,
-// adding, moving, resizing; the smear canvas: idle, painting). Each state is a
+// adding, moving, resizing; the smear canvas: idle, stroking). Each state is a
 // class whose methods are named after the events it answers (pointerMove is
-// answered by onPointerMove); an event the current state has no method for is
-// ignored. A state changes the machine only by an explicit transition(), which
-// runs the old state's onExit and the new state's onEnter, in that order.
+// answered by onPointerMove), checked by `implements Handlers<E, Self>`; an
+// event the current state has no method for is ignored. A state changes the
+// machine only by an explicit transition(), which runs the old state's onExit
+// and the new state's onEnter, in that order.
 
 /** the events a machine answers, by name, with their payloads */
 export type EventMap = Record<string, unknown>
 
 /** the handler a state may have for each event: "pointerDown" → onPointerDown(payload) */
-export type Handlers<E extends EventMap> = {
+type Answers<E extends EventMap> = {
   [K in keyof E & string as `on${Capitalize<K>}`]?: (payload: E[K]) => void
 }
+
+/** a member named like a handler that answers none of the events (nor is onEnter or onExit) */
+type Stray<K, E extends EventMap> = K extends `on${string}` ? (K extends keyof Answers<E> | 'onEnter' | 'onExit' ? never : K) : never
+
+/**
+ * What every state declares it implements, naming itself as S:
+ * `class Moving extends Gesture implements Handlers<GestureEvents, Moving>`.
+ * A handler with the wrong payload fails to compile, and so does an `on…`
+ * method that answers no event (a misspelt handler the machine would never call).
+ */
+export type Handlers<E extends EventMap, S = object> = Answers<E> & { [K in keyof S as Stray<K, E>]: never }
 
 export abstract class State<C, E extends EventMap, Id extends string = string> {
   constructor(

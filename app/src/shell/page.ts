@@ -40,8 +40,8 @@ export interface OverlayHandle {
  * only through setData; read it through the page, never keep the object (the
  * page stack swaps it for an observable copy after the constructor).
  *
- * Timers, subscriptions and replies taken through the page (`later`, `every`,
- * `listen`, `post`, or `scope` itself) end with it: after onUnload the page
+ * Timers, subscriptions and replies taken through the page (`later`, `listen`,
+ * `post`, or `scope` itself) end with it: after onUnload the page
  * stack ends its scope, and a reply that arrives later is dropped.
  */
 export abstract class Page<D extends object = Record<string, unknown>, P extends string = never> {

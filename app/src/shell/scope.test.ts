@@ -29,6 +29,23 @@ describe('a scope', () => {
     expect(log).toHaveLength(3)
   })
 
+  it.each([
+    ['timeout', (s: Scope, fn: () => void) => s.setTimeout(fn, 100), (s: Scope, id: number) => s.clearTimeout(id)],
+    ['interval', (s: Scope, fn: () => void) => s.setInterval(fn, 100), (s: Scope, id: number) => s.clearInterval(id)],
+  ] as const)('takes a cleared %s off the clock, and leaves alone one it does not own', async (_kind, set, clear) => {
+    const { t, scope } = scoped()
+    const other = new Scope(t.platform.clock)
+    const log: string[] = []
+    const mine = set(scope, () => log.push('mine'))
+    const theirs = set(other, () => log.push('theirs'))
+    clear(scope, mine)
+    clear(scope, theirs)
+    expect(t.clock.pending()).toHaveLength(1)
+    await t.advance(150)
+    expect(log).toEqual(['theirs'])
+    other.end()
+  })
+
   it('lets a callback or an awaited step through while it lives, and never after it ended', async () => {
     const { t, scope } = scoped()
     const got: string[] = []

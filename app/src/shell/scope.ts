@@ -47,6 +47,7 @@ export class Scope {
     return id
   }
 
+  /** cancels a one-shot timer of this scope; a timer it does not own is left alone */
   clearTimeout(id: TimerId): void {
     if (this.timers.delete(id)) this.clock.clearTimeout(id)
   }
@@ -59,6 +60,7 @@ export class Scope {
     return id
   }
 
+  /** cancels a repeating timer of this scope; a timer it does not own is left alone */
   clearInterval(id: TimerId): void {
     if (this.timers.delete(id)) this.clock.clearInterval(id)
   }

@@ -1,9 +1,10 @@
 // Link parsing, downloads and text extraction, put together from the settings.
 // Everything that follows the operator's settings file is built again when it changes.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
+import { scratchFolder } from '../scratch'
 import { Cursors } from '../extract/creator/cursor'
 import { DemoCreatorExtractor } from '../extract/creator/demo'
 import { GenericCreatorExtractor } from '../extract/creator/generic'
@@ -69,7 +70,7 @@ export class LinkServices {
     this.worker = new JobWorker(
       options.jobs,
       {
-        [SPEECH_TEXT]: async (job, signal) => {
+        [SPEECH_TEXT]: async (job, signal, attempt) => {
           if ('demo' in (job.payload as object)) await self.demoReady()
           const s = self.settings()
           return speechTextHandler({
@@ -80,7 +81,7 @@ export class LinkServices {
             maxVideoBytes: s.maxVideoBytes,
             downloadIdleMs: s.tasks.downloadIdleMs,
             downloadTotalMs: s.videoTimeoutMs,
-          })(job, signal)
+          })(job, signal, attempt)
         },
       },
       // a few tasks at once, one per account: one slow source holds up only its own account's next task
@@ -190,33 +191,6 @@ export class LinkServices {
       this.built = { from: s, fetcher, parser, creators }
     }
     return this.built
-  }
-}
-
-/**
- * This process's folder under `root`, emptied, after clearing what earlier
- * processes left there (a download cut off by a kill): everything but the
- * folders of service processes still running on the same data.
- */
-function scratchFolder(root: string): string {
-  mkdirSync(root, { recursive: true })
-  const own = `run-${process.pid}`
-  for (const name of readdirSync(root)) {
-    const pid = /^run-(\d+)$/.exec(name)?.[1]
-    if (pid !== undefined && name !== own && isRunning(Number(pid))) continue
-    rmSync(join(root, name), { recursive: true, force: true })
-  }
-  const dir = join(root, own)
-  mkdirSync(dir, { recursive: true })
-  return dir
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
 

@@ -50,6 +50,13 @@ export function blobKeyOf(key: string): string {
   return `oss/${key}`
 }
 
+/** The account whose folder holds the object `key`, or null when it lies in none. */
+export function ownerOfObject(key: string): number | null {
+  const m = /^video\/([1-9]\d{0,15})\//.exec(key)
+  const id = m ? Number(m[1]) : NaN
+  return isObjectKey(key) && Number.isSafeInteger(id) ? id : null
+}
+
 /** Whether the object `key` is one of `userId`'s uploads. */
 export function ownsObject(userId: number, key: string): boolean {
   if (!Number.isSafeInteger(userId) || userId <= 0) return false

@@ -23,9 +23,10 @@ const refusal = (fields: Map<string, string>) => {
 
 describe('POST policies', () => {
   it('checks what it writes, the range within the bucket\'s ceiling', () => {
-    const { policy, signature } = writePolicy({ bucket: 'b1', keyPrefix: 'video/1/', maxBytes: 9000, expiresAt: new Date(LATER) }, 's3cret')
+    const { policy, signature } = writePolicy({ bucket: 'b1', key: 'video/1/x.mp4', maxBytes: 9000, expiresAt: new Date(LATER) }, 's3cret')
     const fields = new Map([['key', 'video/1/x.mp4'], ['policy', policy], ['ossaccesskeyid', 'id1'], ['signature', signature]])
-    expect(checkPolicy(fields, BUCKET, NOW)).toEqual({ key: 'video/1/x.mp4', minBytes: 0, maxBytes: 5000 })
+    expect(checkPolicy(fields, BUCKET, NOW)).toEqual({ key: 'video/1/x.mp4', minBytes: 0, maxBytes: 5000, keyPinned: true })
+    expect(refusal(new Map([...fields, ['key', 'video/1/y.mp4']]))).toBe('AccessDenied')
   })
 
   const prefix = ['starts-with', '$key', 'video/1/']

@@ -11,8 +11,8 @@ export interface PolicyGrant {
 
 export interface PolicyTerms {
   bucket: string
-  /** the key must start with this */
-  keyPrefix: string
+  /** the one key the upload may go to */
+  key: string
   /** largest file, bytes (inclusive) */
   maxBytes: number
   expiresAt: Date
@@ -23,11 +23,11 @@ export function signPolicy(policy: string, secret: string): string {
   return createHmac('sha1', secret).update(policy, 'utf8').digest('base64')
 }
 
-/** A signed policy that lets one upload of up to `maxBytes` under `keyPrefix` into `bucket` until `expiresAt`. */
+/** A signed policy that lets an upload of up to `maxBytes` to `key` in `bucket` until `expiresAt`. */
 export function writePolicy(terms: PolicyTerms, secret: string): PolicyGrant {
   const doc = {
     expiration: terms.expiresAt.toISOString(),
-    conditions: [{ bucket: terms.bucket }, ['starts-with', '$key', terms.keyPrefix], ['content-length-range', 0, terms.maxBytes]],
+    conditions: [{ bucket: terms.bucket }, ['eq', '$key', terms.key], ['content-length-range', 0, terms.maxBytes]],
   }
   const policy = Buffer.from(JSON.stringify(doc), 'utf8').toString('base64')
   return { policy, signature: signPolicy(policy, secret) }
@@ -50,6 +50,8 @@ export interface PolicyCheck {
   /** smallest and largest file the policy allows, bytes */
   minBytes: number
   maxBytes: number
+  /** the policy names the key exactly (an eq condition), rather than a prefix */
+  keyPinned: boolean
 }
 
 export interface BucketIdentity {
@@ -89,6 +91,7 @@ export function checkPolicy(fields: ReadonlyMap<string, string>, bucket: BucketI
   let minBytes = 0
   let maxBytes = bucket.maxBytes
   let bucketNamed = false
+  let keyPinned = false
   for (const c of conditions) {
     if (c.kind === 'range') {
       minBytes = Math.max(minBytes, c.min)
@@ -101,6 +104,7 @@ export function checkPolicy(fields: ReadonlyMap<string, string>, bucket: BucketI
       continue
     }
     covered.add(c.field)
+    if (c.field === 'key' && c.kind === 'eq') keyPinned = true
     const value = fields.get(c.field)
     if (value === undefined) throw conditionFailed(c.field)
     if (c.kind === 'eq' ? value !== c.value : !value.startsWith(c.value)) throw conditionFailed(c.field)
@@ -112,7 +116,7 @@ export function checkPolicy(fields: ReadonlyMap<string, string>, bucket: BucketI
     }
   }
   if (!covered.has('key')) throw conditionFailed('key')
-  return { key, minBytes, maxBytes }
+  return { key, minBytes, maxBytes, keyPinned }
 }
 
 function conditionFailed(field: string): PolicyRefusal {

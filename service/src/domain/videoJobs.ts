@@ -82,7 +82,6 @@ const TIME_TEXT = {
 
 export class VideoJobs {
   readonly worker: JobWorker
-  private readonly progress = new Map<string, number>()
   private readonly running = new Map<string, AbortController>()
   private sweeper: NodeJS.Timeout | null = null
   private readonly now: () => number
@@ -105,10 +104,10 @@ export class VideoJobs {
           maxSourceBytes: v.jobs.maxSourceBytes,
           downloadIdleMs: o.link.settings().tasks.downloadIdleMs,
           placement: v.iconPlacement as IconPlacement,
+          budget: v.budget,
         }
       },
       exists: async (id) => (await o.queue.get(id)) !== null,
-      onProgress: (id, f) => this.progress.set(id, f),
       jobSignal: (id) => {
         const c = new AbortController()
         this.running.set(id, c)
@@ -118,17 +117,26 @@ export class VideoJobs {
     this.worker = new JobWorker(
       o.queue,
       {
-        [VIDEO_JOB]: async (job, signal) => {
+        [VIDEO_JOB]: async (job, signal, attempt) => {
           try {
-            return await handler(job, signal)
+            return await handler(job, signal, attempt)
           } finally {
             this.running.delete(job.id)
-            this.progress.delete(job.id)
           }
         },
       },
       // one job per account at a time, so one user's long videos do not hold up everyone
-      { concurrency: jobs().concurrency, perUser: jobs().perUser, leaseMs: jobs().leaseMs, log: o.log },
+      {
+        concurrency: jobs().concurrency,
+        perUser: jobs().perUser,
+        leaseMs: jobs().leaseMs,
+        log: o.log,
+        // a result made after the job went to another worker is no one's
+        discard: async (_job, result) => {
+          const key = (result as VideoJobResult | null)?.resultKey
+          if (key) await o.blobs.delete(key)
+        },
+      },
     )
   }
 
@@ -225,9 +233,21 @@ export class VideoJobs {
       }
       const filesBefore = this.now() - Math.max(v.jobs.keepHours, v.direct.keepHours) * 3600_000
       for await (const blob of this.o.blobs.list(RESULT_PREFIX)) if (blob.modifiedMs < filesBefore) await this.o.blobs.delete(blob.key)
+      await this.sweepUploads()
     } catch (e) {
       this.o.log(`video job sweep failed: ${(e as Error).message}`)
     }
+  }
+
+  /** Deletes the uploads older than the kept days that no waiting or running job reads. */
+  private async sweepUploads(): Promise<void> {
+    const needed = new Set<string>()
+    for (const job of await this.o.queue.listActive(VIDEO_JOB, 100_000)) {
+      const source = (job.payload as VideoJobPayload).source
+      if ('object' in source) needed.add(source.object)
+    }
+    const removed = await this.o.objects.sweep(this.now() - this.o.settings().oss.keepDays * 86_400_000, needed)
+    if (removed > 0) this.o.log(`uploads past their kept days removed: ${removed}`)
   }
 
   private record(job: JobRecord, origin: string, labels: ReturnType<typeof catalogueLabels>): HistoryRecord {
@@ -256,10 +276,8 @@ export class VideoJobs {
         return '处理完成'
       case 'failed':
         return '处理失败：' + (job.error && /[\u4e00-\u9fff]/.test(job.error) ? job.error : '视频处理失败，请稍后重试')
-      case 'running': {
-        const f = this.progress.get(job.id)
-        return f === undefined ? '处理中' : `处理中 ${Math.floor(f * 100)}%`
-      }
+      case 'running':
+        return job.progress === null ? '处理中' : `处理中 ${Math.floor(job.progress * 100)}%`
       default:
         return job.attempts > 0 ? '等待重试' : '排队中，等待处理'
     }

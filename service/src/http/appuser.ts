@@ -39,7 +39,9 @@ export const appuserRoutes: RoleModule = async (app, ctx) => {
   app.post(API + '/Appuser/onLogout', async (req) => {
     const user = await requireUser(req)
     await ctx.accounts.delete(user.id)
-    req.log.info({ userId: user.id }, 'account deleted')
+    // its uploads go with it; a policy it was granted is refused from now on (the account is gone)
+    const objects = await ctx.objects.deleteAllOf(user.id)
+    req.log.info({ userId: user.id, objects }, 'account deleted')
     return ok(null, '注销成功')
   })
 }

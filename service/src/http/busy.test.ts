@@ -40,6 +40,15 @@ describe('busy guard', () => {
     expect(await config()).toMatchObject({ status: 200, body: { code: 1 } })
   })
 
+  it('counts requests answered within the turn they were read in, and sheds a flood of them', async () => {
+    // each of these is answered within the turn that reads it; a burst arrives together
+    const replies = await Promise.all(Array.from({ length: 40 }, () => config()))
+    const statuses = replies.map((r) => r.status)
+    expect(statuses).toContain(503)
+    expect(statuses).toContain(200)
+    expect(await config()).toMatchObject({ status: 200, body: { code: 1 } })
+  })
+
   it('answers 1024 while the event loop keeps running late, not after one long stall', async () => {
     const spin = (ms: number) => {
       const until = Date.now() + ms
@@ -73,5 +82,36 @@ describe('busy guard', () => {
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 1024 })
     await new Promise((r) => setTimeout(r, 100))
     expect(await config()).toMatchObject({ status: 200, body: { code: 1 } })
+  })
+
+  describe('on a loop that is busy without any one tick running late', () => {
+    let busy: TestService
+    beforeAll(async () => {
+      busy = await TestService.start({}, {
+        prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ http: { busy: { maxInFlight: 0, maxEventLoopDelayMs: 40, maxUtilisation: 0.5 } } })),
+        routes: (app) => {
+          // 15 ms of work in the handler: never 40 ms at once, but a line of them takes longer
+          app.post(API + '/test/work', async () => {
+            const until = performance.now() + 15
+            while (performance.now() < until) {
+              // the service's own loop is held
+            }
+            return { code: 1, msg: '成功', data: null }
+          })
+        },
+      })
+    })
+    afterAll(() => busy.stop())
+
+    it('answers 1024 to what waited past the limit behind the others read with it, and serves again after', async () => {
+      const work = () => busy.post(API + '/test/work')
+      // keep the loop busy for a while, so that the last second's utilisation is high
+      for (let i = 0; i < 10; i++) await Promise.all(Array.from({ length: 8 }, work))
+      const statuses = (await Promise.all(Array.from({ length: 30 }, work))).map((r) => r.status)
+      expect(statuses).toContain(503)
+      expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(2)
+      await new Promise((r) => setTimeout(r, 1200))
+      expect((await busy.post('/api/onGetConfig')).status).toBe(200)
+    })
   })
 })

@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { RESULT_PREFIX, storeFile } from '../domain/jobs/videoJob'
-import { parseDirectRequest, probeVideo, runVideoJob, VIDEO_ERROR_TEXT, VideoError, VideoSpecError } from '../media/video/index'
+import { Limiter } from '../limiter'
+import { checkPixelBudget, parseDirectRequest, probeVideo, runVideoJob, VIDEO_ERROR_TEXT, VideoError, VideoSpecError } from '../media/video/index'
 import { Code, ServiceError } from './envelope'
 import { verifySigned } from './guards'
 import { publicOrigin } from './origin'
@@ -53,14 +54,21 @@ async function readUpload(req: FastifyRequest, dir: string, maxBytes: number): P
 }
 
 export const editProcessRoutes: RoleModule = async (app, ctx) => {
-  let active = 0
+  // a few at once and none waiting: an upload is not held open while it would wait, the app sends it again
+  const limiter = new Limiter({ name: 'direct processing', concurrency: () => ctx.settings.get().video.direct.concurrency, maxWaiting: 0 })
   app.options(EDIT_PROCESS, async (_req, reply) => preflight(reply))
   app.post(EDIT_PROCESS, async (req, reply) => {
     reply.header('access-control-allow-origin', '*')
     const d = ctx.settings.get().video.direct
-    if (active >= d.concurrency) return answer(Code.FAIL, '处理繁忙，请稍后重试')
-    active++
-    const work = await mkdtemp(join(ctx.link.workDir, 'direct-'))
+    // busy: answered with 1024 at once, and the upload on its way is not read
+    const release = await limiter.acquire().catch((e: Error) => {
+      reply.header('connection', 'close')
+      throw e
+    })
+    const work = await mkdtemp(join(ctx.link.workDir, 'direct-')).catch((e: Error) => {
+      release()
+      throw e
+    })
     try {
       const upload = await readUpload(req, work, d.maxUploadBytes)
       if (!upload.file) return answer(Code.BAD_REQUEST, '缺少视频文件')
@@ -77,6 +85,7 @@ export const editProcessRoutes: RoleModule = async (app, ctx) => {
       const output = join(work, 'result.mp4')
       try {
         const source = await probeVideo(tools.ffprobe, upload.file)
+        checkPixelBudget(source, ctx.settings.get().video.budget)
         await runVideoJob({ tools, input: upload.file, output, spec, source, timeLimitMs: d.timeLimitMs })
       } catch (e) {
         if (e instanceof VideoSpecError) return answer(Code.FAIL, e.message)
@@ -88,7 +97,7 @@ export const editProcessRoutes: RoleModule = async (app, ctx) => {
       req.log.info({ key, boxes: spec.marks?.boxes?.length ?? 0, texts: spec.marks?.texts?.length ?? 0 }, 'direct processing done')
       return answer(Code.OK, publicOrigin(req) + ctx.video.resultPath(key))
     } finally {
-      active--
+      release()
       await rm(work, { recursive: true, force: true })
     }
   })

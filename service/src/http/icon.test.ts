@@ -140,6 +140,8 @@ describe('the icon upload', () => {
     ['an hour old', () => signFields([], salt, Math.floor(Date.now() / 1000) - 3600), () => picture(), 1023],
     ['that is text named .png', signed, () => Buffer.from('<?php echo 1; ?>'), 0],
     ['declaring 5000 × 5000 pixels', signed, () => Buffer.from('89504e470d0a1a0a0000000d494844520000138800001388080600000000', 'hex'), 0],
+    // a 1 × 1 screen with one 65535 × 65535 frame on it: 29 bytes
+    ['with a GIF frame of 65535 × 65535 pixels on a screen of one', signed, () => Buffer.from('474946383961010001000000002c00000000ffffffff000202440100 3b'.replace(/ /g, ''), 'hex'), 0],
     ['without a file', signed, () => null, 400],
   ])('refuses an upload %s and keeps nothing', async (_name, fields, file, code) => {
     const before = keptIcons().length

@@ -92,6 +92,7 @@ describe('the image check', () => {
     ['a PNG cut short', async () => (await solid(300, 200, 3, [1, 2, 3]).png({ compressionLevel: 0 }).toBuffer()).subarray(0, 2000), '图片已损坏，无法读取'],
     ['a picture of 20000 × 20000 pixels', async () => claimedPng(20000, 20000), '图片尺寸过大（不超过2500万像素，长边不超过12000像素）'],
     ['an empty file', async () => Buffer.alloc(0), '图片是空的'],
+    ['a GIF frame of 65535 × 65535 pixels on a screen of one', async () => Buffer.from('474946383961010001000000002c00000000ffffffff000202440100 3b'.replace(/ /g, ''), 'hex'), '图片尺寸过大（不超过2500万像素，长边不超过12000像素）'],
   ])('refuses %s with a message that reads well before ",请重新上传"', async (_what, make, msg) => {
     expect(await check(await make())).toEqual({ code: 0, msg, data: null })
   })

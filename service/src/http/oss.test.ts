@@ -6,8 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signPolicy } from '../domain/postPolicy'
 import { run } from '../media/run'
 import { signFields, TestService } from '../testing'
-import { formOf } from './form'
-import { ownObjectAt } from './oss'
 
 const SECRET = 'bucket-test-secret'
 const LIMIT = 1000
@@ -24,13 +22,9 @@ let small: TestService
 let standard: TestService
 let salts: Map<TestService, string>
 
-/** answers which object of the user an address names, the way the job routes read `downlink` */
-const ownRoute = (app: import('fastify').FastifyInstance) =>
-  app.post('/test/own', async (req) => ({ key: ownObjectAt(req, Number(formOf(req).raw('user')), formOf(req).raw('address') ?? '') }))
-
 beforeAll(async () => {
   const settings = (dir: string) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ oss: { accessKeySecret: SECRET, maxUploadBytes: LIMIT } }))
-  ;[small, standard] = await Promise.all([TestService.start({}, { prepare: settings }), TestService.start({}, { routes: ownRoute })])
+  ;[small, standard] = await Promise.all([TestService.start({}, { prepare: settings }), TestService.start()])
   salts = new Map()
   for (const s of [small, standard]) salts.set(s, await s.app.ctx.signer.current(s.app.ctx.now()))
 })
@@ -80,7 +74,7 @@ describe('the upload policy', () => {
     expect(Date.parse(doc.expiration) - Date.now()).toBeGreaterThan(3500_000)
     expect(doc.conditions).toEqual([
       { bucket: 'qingyu-video' },
-      ['starts-with', '$key', `video/${userIdOf(g)}/`],
+      ['eq', '$key', g.key],
       ['content-length-range', 0, 1_048_576_000],
     ])
     const secretFile = join(standard.dataDir, 'oss-secret')
@@ -88,15 +82,6 @@ describe('the upload policy', () => {
     const secret = readFileSync(secretFile, 'utf8').trim()
     expect(g.signature).toBe(signPolicy(g.policy, secret))
     expect((await grant(standard)).grant.key).not.toBe(g.key)
-  })
-
-  it('knows the addresses of a user\'s own objects, and only those', async () => {
-    const { grant: g } = await grant(standard)
-    const user = userIdOf(g)
-    const own = (who: number, address: string) => standard.post('/test/own', { user: who, address }).then((r) => r.body.key)
-    expect(await own(user, standard.address('/oss/' + g.key))).toBe(g.key)
-    expect(await own(user + 1, standard.address('/oss/' + g.key))).toBe(null)
-    expect(await own(user, 'http://elsewhere.example/oss/' + g.key)).toBe(null)
   })
 
   it.each([
@@ -291,7 +276,7 @@ describe('snapshots', () => {
     expect(a.headers.get('content-type')).toBe('image/jpeg')
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
     expect(Buffer.from(await b.arrayBuffer())).toEqual(bytes)
-    const frames = readdirSync(join(standard.dataDir, 'blobs', 'ossframes'), { recursive: true }).filter((f) => String(f).endsWith('t1000-w0-h0.jpg'))
+    const frames = readdirSync(join(standard.dataDir, 'blobs', 'ossframes'), { recursive: true }).filter((f) => String(f).endsWith('-64x48.jpg'))
     expect(frames).toHaveLength(1)
     const again = await fetch(url)
     expect(Buffer.from(await again.arrayBuffer())).toEqual(bytes)

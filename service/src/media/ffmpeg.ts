@@ -1,4 +1,5 @@
 // The media adapter: every ffmpeg run of the service goes through here.
+import { fileInput, INPUT_PROTOCOLS } from './input'
 import { run, RunError, type RunResult } from './run'
 
 export interface FfmpegConfig {
@@ -34,14 +35,14 @@ export class Ffmpeg {
 
   /** Stream and format information of a media file, as ffprobe's JSON. */
   async probe(path: string, timeoutMs = 30000): Promise<ProbeResult> {
-    const { stdout } = await run(this.ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', '--', path], { timeoutMs, maxStdout: 4 * 1024 * 1024 })
+    const { stdout } = await run(this.ffprobePath, ['-v', 'error', '-protocol_whitelist', INPUT_PROTOCOLS, '-print_format', 'json', '-show_streams', '-show_format', '--', path], { timeoutMs, maxStdout: 4 * 1024 * 1024 })
     return JSON.parse(stdout.toString('utf8')) as ProbeResult
   }
 
   /** The first subtitle track of a video as SRT text, or null when it has none. */
   async subtitleSrt(path: string, signal?: AbortSignal, timeoutMs = 60000): Promise<string | null> {
     try {
-      const { stdout } = await this.ffmpeg(['-i', path, '-map', '0:s:0', '-f', 'srt', 'pipe:1'], timeoutMs, signal)
+      const { stdout } = await this.ffmpeg([...fileInput(path), '-map', '0:s:0', '-f', 'srt', 'pipe:1'], timeoutMs, signal)
       return stdout.toString('utf8')
     } catch (e) {
       // ffmpeg reports a missing stream as a failed stream map; other failures are real.
@@ -52,7 +53,7 @@ export class Ffmpeg {
 
   /** Decodes the sound of a video into 16 kHz mono WAV, the input speech engines want. */
   async speechWav(input: string, output: string, signal?: AbortSignal, timeoutMs = 300000): Promise<void> {
-    await this.ffmpeg(['-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', output], timeoutMs, signal)
+    await this.ffmpeg(['-y', ...fileInput(input), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', output], timeoutMs, signal)
   }
 
   /** True when the binary can be run. */

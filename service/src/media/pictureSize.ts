@@ -1,5 +1,7 @@
 // The width and height a picture declares in its header, read without
-// decoding it, so that a picture too large to decode is refused first.
+// decoding it, so that a picture too large to decode is refused first. A GIF
+// declares a size for its screen and one for each frame, and a decoder sizes
+// each frame by its own: its size is the largest extent of them all.
 import { pictureType } from './pictureType'
 
 export interface PictureSize {
@@ -20,10 +22,40 @@ type Reader = (b: Buffer) => { width: number; height: number } | undefined
 
 const SIZE_READERS: Record<string, Reader> = {
   'image/png': (b) => (b.length >= 24 && b.toString('latin1', 12, 16) === 'IHDR' ? { width: b.readUInt32BE(16), height: b.readUInt32BE(20) } : undefined),
-  'image/gif': (b) => (b.length >= 10 ? { width: b.readUInt16LE(6), height: b.readUInt16LE(8) } : undefined),
+  'image/gif': gifSize,
   'image/bmp': (b) => (b.length >= 26 ? { width: Math.abs(b.readInt32LE(18)), height: Math.abs(b.readInt32LE(22)) } : undefined),
   'image/webp': webpSize,
   'image/jpeg': jpegSize,
+}
+
+/** The screen of a GIF and every frame on it: the extent that covers them all. */
+function gifSize(b: Buffer): { width: number; height: number } | undefined {
+  if (b.length < 13) return undefined
+  let width = b.readUInt16LE(6)
+  let height = b.readUInt16LE(8)
+  let at = 13 + colourTable(b[10])
+  while (at < b.length) {
+    const block = b[at]
+    if (block === 0x2c) {
+      // an image descriptor: left, top, width, height, then its own colour table and its data
+      if (at + 10 > b.length) break
+      width = Math.max(width, b.readUInt16LE(at + 1) + b.readUInt16LE(at + 5))
+      height = Math.max(height, b.readUInt16LE(at + 3) + b.readUInt16LE(at + 7))
+      at = skipSubBlocks(b, at + 10 + colourTable(b[at + 9]) + 1)
+    } else if (block === 0x21) {
+      at = skipSubBlocks(b, at + 2)
+    } else break
+  }
+  return { width, height }
+}
+
+/** bytes of the colour table a GIF's packed field announces */
+const colourTable = (packed: number) => (packed & 0x80 ? 3 * 2 ** ((packed & 7) + 1) : 0)
+
+/** the offset after a run of GIF data sub-blocks starting at `at` (or the end of the data) */
+function skipSubBlocks(b: Buffer, at: number): number {
+  while (at < b.length && b[at] !== 0) at += b[at] + 1
+  return at + 1
 }
 
 function webpSize(b: Buffer): { width: number; height: number } | undefined {

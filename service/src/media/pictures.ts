@@ -7,7 +7,7 @@
 // code opens, so it is keyed by the public origin that address is built on.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
-import { BusyError } from '../limiter'
+import { BusyError, Limiter } from '../limiter'
 import type { CardName } from './cards'
 import type { DrawReply, DrawRequest } from './pictureThread'
 
@@ -40,7 +40,6 @@ export interface PoolStats {
 }
 
 interface Job {
-  request: Omit<DrawRequest, 'seq'>
   resolve(png: Buffer): void
   reject(err: Error): void
 }
@@ -59,7 +58,8 @@ const ENTRY = new URL('./pictureThread.ts', import.meta.url).href
 
 export class PicturePool {
   private readonly threads: Thread[] = []
-  private readonly line: Job[] = []
+  /** a turn for each thread; the line beyond them is bounded */
+  private readonly limiter: Limiter
   private readonly drawing = new Map<string, Promise<Buffer>>()
   private readonly cache: ByteLru
   private readonly size: number
@@ -69,6 +69,7 @@ export class PicturePool {
   constructor(private readonly options: PicturePoolOptions) {
     this.size = Math.max(1, Math.min(options.workers, availableParallelism()))
     this.cache = new ByteLru(options.cacheEntries, options.cacheBytes)
+    this.limiter = new Limiter({ name: 'pictures', concurrency: this.size, maxWaiting: options.maxWaiting })
   }
 
   /** The card as a PNG (see cardPng); drawn once per name, address and id while it stays cached. */
@@ -90,39 +91,37 @@ export class PicturePool {
   }
 
   snapshot(): PoolStats {
-    return { ...this.stats, waiting: this.line.length, cached: { entries: this.cache.entries, bytes: this.cache.bytes } }
+    return { ...this.stats, waiting: this.limiter.waiting, cached: { entries: this.cache.entries, bytes: this.cache.bytes } }
   }
 
-  /** Ends the threads; what is still waiting is refused. */
+  /** Ends the threads; what is still waiting is refused when its turn comes. */
   async close(): Promise<void> {
     this.closed = true
     const gone = new Error('the picture pool is closed')
-    for (const job of this.line.splice(0)) job.reject(gone)
     const threads = this.threads.splice(0)
     for (const t of threads) t.job?.reject(gone)
     await Promise.all(threads.map((t) => t.worker.terminate()))
   }
 
-  private draw(request: Job['request']): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error('the picture pool is closed'))
-    if (this.line.length >= this.options.maxWaiting) return Promise.reject(new PicturesBusy())
-    return new Promise((resolve, reject) => {
-      this.line.push({ request, resolve, reject })
-      this.next()
-    })
+  private async draw(request: Omit<DrawRequest, 'seq'>): Promise<Buffer> {
+    if (this.closed) throw new Error('the picture pool is closed')
+    try {
+      return await this.limiter.run(() => this.onThread(request))
+    } catch (err) {
+      throw err instanceof BusyError && !(err instanceof PicturesBusy) ? new PicturesBusy() : err
+    }
   }
 
-  private next(): void {
-    while (this.line.length > 0) {
-      let thread = this.threads.find((t) => t.job === null)
-      if (!thread && this.threads.length < this.size) thread = this.start()
-      if (!thread) return
-      const job = this.line.shift()!
-      thread.job = job
+  /** Draws on a free thread: one is, while this turn of the limiter lasts. */
+  private onThread(request: Omit<DrawRequest, 'seq'>): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the picture pool is closed'))
+    const thread = this.threads.find((t) => t.job === null) ?? this.start()
+    return new Promise((resolve, reject) => {
+      thread.job = { resolve, reject }
       thread.seq++
-      thread.worker.postMessage({ ...job.request, seq: thread.seq } satisfies DrawRequest)
+      thread.worker.postMessage({ ...request, seq: thread.seq } satisfies DrawRequest)
       this.stats.peakBusy = Math.max(this.stats.peakBusy, this.threads.filter((t) => t.job).length)
-    }
+    })
   }
 
   private start(): Thread {
@@ -139,7 +138,6 @@ export class PicturePool {
         this.stats.drawn++
         job.resolve(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength))
       } else job.reject(new Error(m.error))
-      this.next()
     })
     // a thread that dies takes its picture with it; the next one starts afresh
     const lost = (err: Error) => {
@@ -148,7 +146,6 @@ export class PicturePool {
       this.threads.splice(at, 1)
       thread.job?.reject(err)
       thread.job = null
-      if (!this.closed) this.next()
     }
     worker.on('error', lost)
     worker.on('exit', (code) => lost(new Error(`picture thread stopped (${code})`)))

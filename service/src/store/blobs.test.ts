@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -40,6 +41,25 @@ describe('DiskBlobStore on disk', () => {
       utimesSync(dead, old, old)
       expect(await blobs.sweepPartial(60_000)).toBe(1)
       expect(readdirSync(folder).sort()).toEqual(['a.mp4', 'c.mp4.0f0e0d0c0b0a.part'])
+    } finally {
+      dispose()
+    }
+  })
+
+  it('sweeps at once what a process no longer running was writing, and keeps what a running one writes', async () => {
+    const { dir, blobs, dispose } = disk()
+    try {
+      // a process that has ended: its id is no longer running
+      const gone = spawnSync(process.execPath, ['-e', '']).pid!
+      const partial = join(dir, 'blobs', '.partial')
+      for (const owner of [`run-${gone}`, `run-${process.pid}`]) {
+        mkdirSync(join(partial, owner), { recursive: true })
+        writeFileSync(join(partial, owner, 'a.part'), 'half')
+      }
+      expect(await blobs.sweepPartial(60_000)).toBe(1)
+      expect(readdirSync(partial)).toEqual([`run-${process.pid}`])
+      await blobs.put('video/b.mp4', Buffer.from('whole'))
+      expect(readdirSync(join(partial, `run-${process.pid}`))).toEqual(['a.part'])
     } finally {
       dispose()
     }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { abandoned, OWN_RUN } from '../scratch'
 
 export interface BlobInfo {
   key: string
@@ -77,8 +78,15 @@ export function byteCap(max: number): Transform {
   })
 }
 
+/** where writes in progress live: a folder per process, on the blobs' own file system (a rename puts a blob in place) */
+const PARTIAL = '.partial'
+
 export class DiskBlobStore implements BlobStore {
-  constructor(private readonly root: string) {}
+  private readonly partial: string
+
+  constructor(private readonly root: string) {
+    this.partial = join(root, PARTIAL, OWN_RUN)
+  }
 
   newKey(prefix: string, ext: string): string {
     return newBlobKey(prefix, ext)
@@ -86,8 +94,8 @@ export class DiskBlobStore implements BlobStore {
 
   async put(key: string, source: Readable | Buffer, opts: { maxBytes?: number } = {}): Promise<BlobInfo> {
     const file = this.path(key)
-    await mkdir(dirname(file), { recursive: true })
-    const temp = `${file}.${randomBytes(6).toString('hex')}.part`
+    await Promise.all([mkdir(dirname(file), { recursive: true }), mkdir(this.partial, { recursive: true })])
+    const temp = join(this.partial, `${randomBytes(9).toString('hex')}.part`)
     const cap = byteCap(opts.maxBytes ?? Infinity)
     try {
       const input = Buffer.isBuffer(source) ? Readable.from([source]) : source
@@ -147,13 +155,17 @@ export class DiskBlobStore implements BlobStore {
   }
 
   /**
-   * Removes the partial files of writes that will never finish (their process
-   * was killed): those not written to for `idleMs`. A write that is still going
-   * touches its file far more often than that.
+   * Removes what writes that will never finish left: the folders of processes
+   * no longer running (killed mid-write), and partial files beside the blobs
+   * (as older versions wrote them) not written to for `idleMs`; how many.
    */
   async sweepPartial(idleMs: number): Promise<number> {
-    const before = Date.now() - idleMs
     let removed = 0
+    for (const name of abandoned(join(this.root, PARTIAL))) {
+      await rm(join(this.root, PARTIAL, name), { recursive: true, force: true })
+      removed++
+    }
+    const before = Date.now() - idleMs
     const walk = async (dir: string): Promise<void> => {
       let entries
       try {
@@ -163,7 +175,7 @@ export class DiskBlobStore implements BlobStore {
       }
       for (const e of entries) {
         const path = join(dir, e.name)
-        if (e.isDirectory()) await walk(path)
+        if (e.isDirectory() && e.name !== PARTIAL) await walk(path)
         else if (e.isFile() && e.name.endsWith('.part')) {
           try {
             if ((await stat(path)).mtimeMs < before) {

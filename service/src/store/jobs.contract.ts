@@ -2,7 +2,7 @@
 // implementation (SQLite now; a PostgreSQL or Redis queue when it comes).
 import { describe, expect, it } from 'vitest'
 import { using } from './contract'
-import type { JobQueue } from './jobs'
+import { leaseOf, type JobLease, type JobQueue } from './jobs'
 
 export interface JobQueueFixture {
   queue: JobQueue
@@ -20,6 +20,11 @@ export interface JobQueueFixture {
 
 const LEASE = 30_000
 
+/** the lease `worker` would hold on the job's current attempt */
+async function held(q: JobQueue, id: string, worker: string): Promise<JobLease> {
+  return { id, worker, attempt: (await q.get(id))?.attempts ?? 0 }
+}
+
 export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixture>): void {
   describe(`${name} (JobQueue contract)`, () => {
     it('hands a job to one worker at a time, records its result, and forgets it with its account', using(setup, async (f) => {
@@ -30,10 +35,10 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       const job = await q.claim(['speech-text'], 'w1', LEASE)
       expect(job).toMatchObject({ id, kind: 'speech-text', state: 'running', attempts: 1, userId: user, payload: { demo: 'v1.mp4' } })
       expect(await q.claim(['speech-text'], 'w2', LEASE)).toBeNull()
-      expect(await q.complete(id, 'w2', 'not mine')).toBe(false)
-      expect(await q.complete(id, 'w1', { text: '你好' })).toBe(true)
+      expect(await q.complete(await held(q, id, 'w2'), 'not mine')).toBe(false)
+      expect(await q.complete(await held(q, id, 'w1'), { text: '你好' })).toBe(true)
       expect(await q.get(id)).toMatchObject({ state: 'done', result: { text: '你好' }, error: null })
-      expect(await q.complete(id, 'w1', 'twice')).toBe(false)
+      expect(await q.complete(await held(q, id, 'w1'), 'twice')).toBe(false)
       await f.deleteUser(user)
       expect(await q.get(id)).toBeNull()
       expect(await q.get('f'.repeat(24))).toBeNull()
@@ -59,37 +64,73 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       const id = await q.enqueue('k', {})
       await q.claim(['k'], 'alive', LEASE)
       f.advance(LEASE - 1000)
-      expect(await q.extend(id, 'alive', LEASE)).toBe(true)
+      expect(await q.extend(await held(q, id, 'alive'), LEASE)).toBe(true)
       f.advance(LEASE - 1000)
       expect(await q.claim(['k'], 'w2', LEASE)).toBeNull()
       f.advance(2000)
       expect(await q.claim(['k'], 'w2', LEASE)).toMatchObject({ id, attempts: 2 })
       // the first worker's late answers no longer count
-      expect(await q.extend(id, 'alive', LEASE)).toBe(false)
-      expect(await q.complete(id, 'alive', 'stale')).toBe(false)
-      expect(await q.fail(id, 'alive', 'stale', 0)).toBeNull()
-      expect(await q.complete(id, 'w2', 'fresh')).toBe(true)
+      expect(await q.extend(await held(q, id, 'alive'), LEASE)).toBe(false)
+      expect(await q.complete(await held(q, id, 'alive'), 'stale')).toBe(false)
+      expect(await q.fail(await held(q, id, 'alive'), 'stale', 0)).toBeNull()
+      expect(await q.complete(await held(q, id, 'w2'), 'fresh')).toBe(true)
       expect((await q.get(id))?.result).toBe('fresh')
+    }))
+
+    it('fences every write of an attempt by its lease: a worker whose lease ran out changes nothing, even claiming the job again', using(setup, async (f) => {
+      const q = f.queue
+      const id = await q.enqueue('k', {})
+      const first = leaseOf((await q.claim(['k'], 'w', LEASE))!, 'w')
+      expect(await q.progress(first, 0.4)).toBe(true)
+      expect((await q.get(id))?.progress).toBe(0.4)
+      f.advance(LEASE + 1)
+      // the same worker name takes it again: a new attempt, progress not carried over
+      const second = leaseOf((await q.claim(['k'], 'w', LEASE))!, 'w')
+      expect(second.attempt).toBe(2)
+      expect((await q.get(id))?.progress).toBeNull()
+      for (const write of [() => q.extend(first, LEASE), () => q.progress(first, 0.9), () => q.complete(first, 'late'), () => q.release(first)]) {
+        expect(await write()).toBe(false)
+      }
+      expect(await q.fail(first, 'late', 0)).toBeNull()
+      expect(await q.get(id)).toMatchObject({ state: 'running', attempts: 2, result: null, progress: null })
+      expect(await q.progress(second, 2)).toBe(true)
+      expect((await q.get(id))?.progress).toBe(1)
+      expect(await q.complete(second, 'fresh')).toBe(true)
+      expect(await q.get(id)).toMatchObject({ state: 'done', result: 'fresh' })
+    }))
+
+    it('lists the jobs of a kind that wait or run, the oldest first', using(setup, async (f) => {
+      const q = f.queue
+      await q.enqueue('k', { n: 0 })
+      f.advance(1)
+      const running = await q.enqueue('k', { n: 1 })
+      f.advance(1)
+      const waiting = await q.enqueue('k', { n: 2 })
+      await q.enqueue('other', {})
+      await q.complete(leaseOf((await q.claim(['k'], 'w', LEASE))!, 'w'), null)
+      await q.claim(['k'], 'w', LEASE)
+      expect((await q.listActive('k')).map((j) => [j.id, j.state])).toEqual([[running, 'running'], [waiting, 'queued']])
+      expect((await q.listActive('k', 1)).map((j) => j.id)).toEqual([running])
     }))
 
     it('retries after the pause and fails for good after the last attempt or a final failure', using(setup, async (f) => {
       const q = f.queue
       const id = await q.enqueue('k', {}, { maxAttempts: 2 })
       await q.claim(['k'], 'w', 1000)
-      expect(await q.fail(id, 'w', 'source down', 5000)).toBe('queued')
+      expect(await q.fail(await held(q, id, 'w'), 'source down', 5000)).toBe('queued')
       expect(await q.get(id)).toMatchObject({ state: 'queued', attempts: 1, error: 'source down' })
       f.advance(4999)
       expect(await q.claim(['k'], 'w', 1000)).toBeNull()
       f.advance(1)
       expect(await q.claim(['k'], 'w', 1000)).toMatchObject({ id, attempts: 2 })
-      expect(await q.fail(id, 'w', 'still down', 5000)).toBe('failed')
+      expect(await q.fail(await held(q, id, 'w'), 'still down', 5000)).toBe('failed')
       expect(await q.get(id)).toMatchObject({ state: 'failed', attempts: 2, error: 'still down' })
       f.advance(60_000)
       expect(await q.claim(['k'], 'w', 1000)).toBeNull()
 
       const hopeless = await q.enqueue('k', {}, { maxAttempts: 5 })
       await q.claim(['k'], 'w', 1000)
-      expect(await q.fail(hopeless, 'w', 'no subtitle track', null)).toBe('failed')
+      expect(await q.fail(await held(q, hopeless, 'w'), 'no subtitle track', null)).toBe('failed')
     }))
 
     it('does not start a job once more after its last attempt died with its worker', using(setup, async (f) => {
@@ -107,8 +148,8 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       const q = f.queue
       const id = await q.enqueue('k', {}, { maxAttempts: 1 })
       await q.claim(['k'], 'w', LEASE)
-      expect(await q.release(id, 'other')).toBe(false)
-      expect(await q.release(id, 'w')).toBe(true)
+      expect(await q.release(await held(q, id, 'other'))).toBe(false)
+      expect(await q.release(await held(q, id, 'w'))).toBe(true)
       expect(await q.get(id)).toMatchObject({ state: 'queued', attempts: 0 })
       expect(await q.claim(['k'], 'w2', LEASE)).toMatchObject({ id, attempts: 1 })
     }))
@@ -121,7 +162,7 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       f.advance(1)
       const waiting = await q.enqueue('k', { n: 3 })
       await q.claim(['k'], 'w', LEASE)
-      await q.complete(done, 'w', { ok: true })
+      await q.complete(await held(q, done, 'w'), { ok: true })
       await q.claim(['k'], 'crashed', LEASE)
 
       const again = await f.reopen()
@@ -145,7 +186,7 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       // a job that ended no longer counts; a running one does
       const first = await f.queue.claim(['speech-text'], 'w', LEASE)
       expect(await f.queue.enqueueLimited('speech-text', {}, user, 3)).toBeNull()
-      await f.queue.complete(first!.id, 'w', null)
+      await f.queue.complete(await held(f.queue, first!.id, 'w'), null)
       const again = await f.queue.enqueueLimited('speech-text', { n: 2 }, user, 3, { maxAttempts: 1 })
       expect(await f.queue.get(again!)).toMatchObject({ userId: user, maxAttempts: 1, payload: { n: 2 }, state: 'queued' })
     }))
@@ -164,12 +205,12 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       expect((await q.claim(['k'], 'w2', LEASE, { perUser: 1 }))?.id).toBe(b1)
       expect((await q.claim(['k'], 'w3', LEASE, { perUser: 1 }))?.id).toBe(anon)
       expect(await q.claim(['k'], 'w4', LEASE, { perUser: 1 })).toBeNull()
-      await q.complete(a1, 'w1', null)
+      await q.complete(await held(q, a1, 'w1'), null)
       expect((await q.claim(['k'], 'w1', LEASE, { perUser: 1 }))?.id).toBe(a2)
       // a job whose worker died holds no share once its lease ran out: it is taken again
-      await q.complete(a2, 'w1', null)
-      await q.complete(b1, 'w2', null)
-      await q.complete(anon, 'w3', null)
+      await q.complete(await held(q, a2, 'w1'), null)
+      await q.complete(await held(q, b1, 'w2'), null)
+      await q.complete(await held(q, anon, 'w3'), null)
       const c = await q.enqueue('k', {}, { userId: slow })
       await q.claim(['k'], 'dead', LEASE, { perUser: 1 })
       expect(await q.claim(['k'], 'w', LEASE, { perUser: 1 })).toBeNull()
@@ -203,7 +244,7 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
       await q.claim(['video'], 'w', LEASE)
       // a running job can be deleted too; its worker then finds it gone
       expect(await q.deleteFor(old, a, 'video')).toMatchObject({ id: old, payload: { n: 0 } })
-      expect(await q.complete(old, 'w', null)).toBe(false)
+      expect(await q.complete(await held(q, old, 'w'), null)).toBe(false)
       expect((await q.deleteOlder('video', since + 1)).map((j) => j.id)).toEqual([first])
       expect((await q.listFor(a, 'video', 0)).map((j) => j.id)).toEqual([second])
       expect((await q.listFor(b, 'video', 0)).map((j) => j.id)).toEqual([theirs])
@@ -219,7 +260,7 @@ export function jobQueueContract(name: string, setup: () => Promise<JobQueueFixt
           const job = await q.claim(['k'], `w${n}`, LEASE)
           if (!job) return mine
           mine.push(job.id)
-          expect(await q.complete(job.id, `w${n}`, n)).toBe(true)
+          expect(await q.complete(await held(q, job.id, `w${n}`), n)).toBe(true)
         }
       }))
       const all = claimed.flat()

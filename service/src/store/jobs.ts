@@ -20,8 +20,26 @@ export interface JobRecord {
   maxAttempts: number
   result: unknown
   error: string | null
+  /** how far the running attempt is, 0 to 1; null before it says */
+  progress: number | null
   createdAt: number
   updatedAt: number
+}
+
+/**
+ * One attempt's hold on a job: the worker that claimed it and the attempt it
+ * claimed. Every write of the attempt names it, so that a worker whose lease
+ * ran out (and whose job another worker took) changes nothing.
+ */
+export interface JobLease {
+  id: string
+  worker: string
+  attempt: number
+}
+
+/** The lease `worker` holds on the job it claimed. */
+export function leaseOf(job: JobRecord, worker: string): JobLease {
+  return { id: job.id, worker, attempt: job.attempts }
 }
 
 export interface EnqueueOptions {
@@ -56,13 +74,18 @@ export interface JobQueue {
    * left for later, so that one account's slow jobs do not hold up everyone's.
    */
   claim(kinds: string[], worker: string, leaseMs: number, options?: ClaimOptions): Promise<JobRecord | null>
-  /** Renews the lease; false when the job is no longer this worker's. */
-  extend(id: string, worker: string, leaseMs: number): Promise<boolean>
-  complete(id: string, worker: string, result: unknown): Promise<boolean>
+  /** Renews the lease; false when the job is no longer held by this lease (it ran out and the job was taken). */
+  extend(lease: JobLease, leaseMs: number): Promise<boolean>
+  /** Records the result; false (and nothing changed) when the lease no longer holds. */
+  complete(lease: JobLease, result: unknown): Promise<boolean>
   /** Hands a job cut short by shutdown back to the queue, the attempt not counted. */
-  release(id: string, worker: string): Promise<boolean>
-  /** Gives the job back for another attempt after `retryAfterMs`, or fails it for good (null pause or no attempts left). */
-  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null>
+  release(lease: JobLease): Promise<boolean>
+  /** Gives the job back for another attempt after `retryAfterMs`, or fails it for good (null pause or no attempts left); null when the lease no longer holds. */
+  fail(lease: JobLease, error: string, retryAfterMs: number | null): Promise<JobState | null>
+  /** Records how far the attempt is (0 to 1); false when the lease no longer holds. */
+  progress(lease: JobLease, fraction: number): Promise<boolean>
+  /** The jobs of `kind` waiting or running (at most `limit`), the oldest first. */
+  listActive(kind: string, limit?: number): Promise<JobRecord[]>
   /** The account's jobs of `kind` made at `sinceMs` or later, the newest first. */
   listFor(userId: number, kind: string, sinceMs: number, limit?: number): Promise<JobRecord[]>
   /** Deletes one of the account's jobs of `kind`, whatever its state; the deleted job, or null when it is not theirs. */
@@ -83,9 +106,13 @@ export interface JobRow {
   max_attempts: number
   result: string | null
   error: string | null
+  progress: number | null
   created_at: number
   updated_at: number
 }
+
+/** the row is still held by the lease (worker and attempt) a write names */
+const HELD = `state = 'running' AND lease_owner = ? AND attempts = ?`
 
 function statements(sqlite: SqliteDb) {
   const db = sqlite.raw
@@ -96,15 +123,17 @@ function statements(sqlite: SqliteDb) {
     active: db.prepare(`SELECT count(*) FROM jobs WHERE kind = ? AND user_id = ? AND state IN ('queued', 'running')`).pluck(),
     // Its last attempt died with its worker: do not start it once more.
     exhaust: db.prepare(`UPDATE jobs SET state = 'failed', error = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
-    start: db.prepare(`UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_owner = ?, lease_until = ?, updated_at = ?
+    start: db.prepare(`UPDATE jobs SET state = 'running', attempts = attempts + 1, progress = NULL, lease_owner = ?, lease_until = ?, updated_at = ?
                        WHERE id = ? RETURNING *`),
-    extend: db.prepare(`UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    complete: db.prepare(`UPDATE jobs SET state = 'done', result = ?, error = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ?
-                          WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    release: db.prepare(`UPDATE jobs SET state = 'queued', attempts = MAX(attempts - 1, 0), lease_owner = NULL, lease_until = NULL, updated_at = ?
-                         WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    running: db.prepare(`SELECT attempts, max_attempts FROM jobs WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-    fail: db.prepare(`UPDATE jobs SET state = ?, error = ?, run_after = ?, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
+    extend: db.prepare(`UPDATE jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND ${HELD}`),
+    complete: db.prepare(`UPDATE jobs SET state = 'done', result = ?, error = NULL, progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ?
+                          WHERE id = ? AND ${HELD}`),
+    release: db.prepare(`UPDATE jobs SET state = 'queued', attempts = MAX(attempts - 1, 0), progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ?
+                         WHERE id = ? AND ${HELD}`),
+    running: db.prepare(`SELECT attempts, max_attempts FROM jobs WHERE id = ? AND ${HELD}`),
+    fail: db.prepare(`UPDATE jobs SET state = ?, error = ?, run_after = ?, progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?`),
+    progress: db.prepare(`UPDATE jobs SET progress = ? WHERE id = ? AND ${HELD}`),
+    listActive: db.prepare(`SELECT * FROM jobs WHERE kind = ? AND state IN ('queued', 'running') ORDER BY created_at, rowid LIMIT ?`),
     listFor: db.prepare(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? AND created_at >= ? ORDER BY created_at DESC, rowid DESC LIMIT ?`),
     deleteFor: db.prepare('DELETE FROM jobs WHERE id = ? AND user_id = ? AND kind = ? RETURNING *'),
     deleteOlder: db.prepare('DELETE FROM jobs WHERE id IN (SELECT id FROM jobs WHERE kind = ? AND created_at < ? LIMIT ?) RETURNING *'),
@@ -165,29 +194,37 @@ export class SqliteJobQueue implements JobQueue {
     }).immediate())
   }
 
-  extend(id: string, worker: string, leaseMs: number): Promise<boolean> {
+  extend(lease: JobLease, leaseMs: number): Promise<boolean> {
     const t = this.now()
-    return this.sqlite.run(() => this.q.extend.run(t + leaseMs, t, id, worker).changes === 1)
+    return this.sqlite.run(() => this.q.extend.run(t + leaseMs, t, lease.id, lease.worker, lease.attempt).changes === 1)
   }
 
-  complete(id: string, worker: string, result: unknown): Promise<boolean> {
+  complete(lease: JobLease, result: unknown): Promise<boolean> {
     const json = JSON.stringify(result ?? null)
-    return this.sqlite.run(() => this.q.complete.run(json, this.now(), id, worker).changes === 1)
+    return this.sqlite.run(() => this.q.complete.run(json, this.now(), lease.id, lease.worker, lease.attempt).changes === 1)
   }
 
-  release(id: string, worker: string): Promise<boolean> {
-    return this.sqlite.run(() => this.q.release.run(this.now(), id, worker).changes === 1)
+  release(lease: JobLease): Promise<boolean> {
+    return this.sqlite.run(() => this.q.release.run(this.now(), lease.id, lease.worker, lease.attempt).changes === 1)
   }
 
-  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null> {
+  fail(lease: JobLease, error: string, retryAfterMs: number | null): Promise<JobState | null> {
     return this.sqlite.run((db) => db.transaction((): JobState | null => {
       const t = this.now()
-      const row = this.q.running.get(id, worker) as { attempts: number; max_attempts: number } | undefined
+      const row = this.q.running.get(lease.id, lease.worker, lease.attempt) as { attempts: number; max_attempts: number } | undefined
       if (!row) return null
       const again = retryAfterMs !== null && row.attempts < row.max_attempts
-      this.q.fail.run(again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, id)
+      this.q.fail.run(again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, lease.id)
       return again ? 'queued' : 'failed'
     }).immediate())
+  }
+
+  progress(lease: JobLease, fraction: number): Promise<boolean> {
+    return this.sqlite.run(() => this.q.progress.run(clampProgress(fraction), lease.id, lease.worker, lease.attempt).changes === 1)
+  }
+
+  listActive(kind: string, limit = 1000): Promise<JobRecord[]> {
+    return this.sqlite.run(() => (this.q.listActive.all(kind, limit) as JobRow[]).map(toJobRecord))
   }
 
   listFor(userId: number, kind: string, sinceMs: number, limit = 500): Promise<JobRecord[]> {
@@ -220,6 +257,11 @@ export class SqliteJobQueue implements JobQueue {
   }
 }
 
+/** a fraction kept as the stores keep it: 0 to 1, NaN as 0 */
+export function clampProgress(fraction: number): number {
+  return Number.isFinite(fraction) ? Math.max(0, Math.min(1, fraction)) : 0
+}
+
 export function toJobRecord(row: JobRow): JobRecord {
   return {
     id: row.id,
@@ -232,6 +274,7 @@ export function toJobRecord(row: JobRow): JobRecord {
     maxAttempts: row.max_attempts,
     result: row.result === null ? null : JSON.parse(row.result),
     error: row.error,
+    progress: row.progress ?? null,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   }

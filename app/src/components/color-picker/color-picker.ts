@@ -6,7 +6,7 @@ import type { ScreenService } from '../../platform/types'
 import { hexToRgb, hsvToRgb, hueOf, isHexColor, rgbToHex, rgbToHsv, type Hsv } from './colors'
 
 /** the cursor icon's size, px; the usable area is this much smaller than the area */
-export const CURSOR = 28
+export const CURSOR_PX = 28
 
 export interface ChangeColorEvent {
   detail: { color: string; colorRgb: string }
@@ -56,8 +56,8 @@ export class ColorPicker {
     s.hueColor = hex(hsvToRgb(hueOf(this.initColor), 100, 100))
     s.colorRes = this.initColor
     if (!size) return
-    const W = size.width - CURSOR
-    const H = size.height - CURSOR
+    const W = size.width - CURSOR_PX
+    const H = size.height - CURSOR_PX
     this.area = { W, H, stepX: W / 100, stepY: H / 100 }
     s.hsv = rgbToHsv(hexToRgb(this.initColor))
     s.x = Math.round((s.hsv.s * W) / 100)

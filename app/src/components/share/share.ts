@@ -15,7 +15,7 @@ interface ShareData {
   share_data: ShareTarget[]
 }
 
-const FAILED_CLOSE_DELAY = 1500
+const FAILED_CLOSE_DELAY_MS = 1500
 
 export class SharePanel extends OverlayContent<ShareData, 'share' | 'code'> {
   data: ShareData
@@ -100,7 +100,7 @@ export class SharePanel extends OverlayContent<ShareData, 'share' | 'code'> {
       return
     }
     this.toast('生成失败！')
-    this.scope.setTimeout(() => this.close(), FAILED_CLOSE_DELAY)
+    this.scope.setTimeout(() => this.close(), FAILED_CLOSE_DELAY_MS)
   }
 
   private async copyUrl(): Promise<void> {

@@ -6,6 +6,7 @@ import { isEmptyFile, saveVideoFile } from '../../shell/album'
 import type { Envelope } from '../../shell/client'
 import { Page, type PageInit, type Query } from '../../shell/page'
 import { text } from '../../shell/replies'
+import { shareApp } from '../../shell/share'
 import type { HistoryEntry } from '../../shell/store'
 import { finished, jobList, pointsAt, rehost, shown, type JobRecord } from './jobs'
 
@@ -179,8 +180,7 @@ export default class HistoryPage extends Page<HistoryData> {
   }
 
   share(): void {
-    const s = this.app.globalData.shareData
-    this.app.events.emit('init', { type: 0, href: s.href, title: s.title, summary: s.summary, copyurltitle: s.copyurltitle, imageUrl: s.imageUrl })
+    shareApp(this.app)
   }
 
   /** changes one job in place; a fresh list makes the view look again */

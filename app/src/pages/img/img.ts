@@ -2,6 +2,7 @@
 // photo from the album, the service's image check clears it, and the smear
 // editor opens with it.
 import { Page, type Query } from '../../shell/page'
+import { shareApp } from '../../shell/share'
 
 export interface ImgData {
   /** opened with a non-empty `seo` parameter: no share row, and the editor gets `seo=1` */
@@ -49,15 +50,7 @@ export class ImgPage extends Page<ImgData, ImgPopup> {
   }
 
   share(): void {
-    const s = this.app.globalData.shareData
-    this.app.events.emit('init', {
-      type: 0,
-      href: s.href,
-      title: s.title,
-      summary: s.summary,
-      copyurltitle: s.copyurltitle,
-      imageUrl: s.imageUrl,
-    })
+    shareApp(this.app)
   }
 }
 

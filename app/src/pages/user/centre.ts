@@ -24,15 +24,20 @@ export function goHtml(app: App, url: string): void {
 
 /** The rows both personal centres have, which differ on iOS devices (`isios`: the device, not the mode). */
 export abstract class CentrePage<D extends { isios: boolean }, P extends string = never> extends Page<D, P> {
+  /** the device runs iOS */
+  protected get iosDevice(): boolean {
+    return this.data.isios
+  }
+
   /** the privacy policy; iOS devices have their own */
   goPrivacy(): void {
     const addr = this.app.addr
-    goHtml(this.app, this.data.isios ? addr.privacyPolicyIos : addr.privacyPolicy)
+    goHtml(this.app, this.iosDevice ? addr.privacyPolicyIos : addr.privacyPolicy)
   }
 
   /** the group page, marked for iOS devices */
   goGroup(): void {
-    goHtml(this.app, this.app.addr.groupPage + (this.data.isios ? '?plat=ios' : ''))
+    goHtml(this.app, this.app.addr.groupPage + (this.iosDevice ? '?plat=ios' : ''))
   }
 
   /** "撤回同意隐私协议": asks, and remembers the revocation when confirmed */

@@ -9,7 +9,7 @@ export const MAX_VIDEOS = 5
 /** a picked video of this size or more is refused */
 export const MAX_VIDEO_BYTES = 1_048_576_000
 /** the object storage upload may run this long */
-export const OSS_UPLOAD_TIMEOUT = 6_000_000
+export const OSS_UPLOAD_TIMEOUT_MS = 6_000_000
 /** the object storage cuts the frame at 1000 ms as a JPEG */
 export const SNAPSHOT_QUERY = '?x-oss-process=video/snapshot,t_1000,f_jpg'
 export const BUSY = '系统繁忙，稍后重试'

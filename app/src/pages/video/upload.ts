@@ -11,7 +11,7 @@ import {
   MAX_VIDEO_BYTES,
   MAX_VIDEOS,
   objectAddress,
-  OSS_UPLOAD_TIMEOUT,
+  OSS_UPLOAD_TIMEOUT_MS,
   refusal,
   storageAccepted,
   type VideoData,
@@ -108,7 +108,7 @@ export class VideoUpload extends ScreenPart<VideoData, UploadHost> {
       filePath: path,
       fileField: 'file',
       formData: { key: policy.key, policy: policy.policy, OSSAccessKeyId: policy.OSSAccessKeyId, signature: policy.signature },
-      timeout: OSS_UPLOAD_TIMEOUT,
+      timeout: OSS_UPLOAD_TIMEOUT_MS,
     })
     task.onProgress((p: Progress) => {
       if (!this.scope.alive) return

@@ -2,6 +2,7 @@
 // update, choice of the tab set, and the home screen's own configuration.
 import type { Progress } from '../../platform/types'
 import type { Envelope } from '../../shell/client'
+import { safeDecode } from '../../shell/decode'
 import type { Query } from '../../shell/page'
 import { isOn, record, text } from '../../shell/replies'
 import type { Scope } from '../../shell/scope'
@@ -191,7 +192,7 @@ export class Startup extends ScreenPart<StartupFields, StartupHost> {
       run.guard((env: Envelope) => this.configure(run, env)),
     )
     this.set({ isSeo: !!params.seo })
-    if (params.url) this.app.nav.navigateTo(decoded(params.url))
+    if (params.url) this.app.nav.navigateTo(safeDecode(params.url))
   }
 
   private configure(run: Scope, env: Envelope): void {
@@ -213,13 +214,4 @@ function problems(value: unknown): Problem[] {
   return value
     .filter((e) => e && typeof e === 'object')
     .map((e) => ({ title: text((e as Problem).title), url: text((e as Problem).url) }))
-}
-
-/** a percent-encoded page address; a malformed one is taken as it stands */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
 }

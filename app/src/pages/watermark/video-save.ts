@@ -10,7 +10,7 @@ import { errorText, type HomeData } from './home'
 
 /** the service answers within seconds; the caption counts up in elevenths meanwhile */
 const PROGRESS_STEPS = 11
-const DOWNLOAD_TIMEOUT = 200_000_000
+const DOWNLOAD_TIMEOUT_MS = 200_000_000
 const SAVE_FAILED = '保存相册失败！'
 
 export type VideoSaveFields = Pick<HomeData, 'src' | 'error' | 'beyond' | 'isDown' | 'isDownProgress'>
@@ -78,7 +78,7 @@ export class VideoSave extends ScreenPart<VideoSaveFields, PartHost<VideoSaveFie
   async _drawVideo(address: string): Promise<void> {
     const { network, screen, files, clock } = this.platform
     this.set({ isDown: true, isDownProgress: 0 })
-    const task = network.download({ url: https(address), timeout: DOWNLOAD_TIMEOUT })
+    const task = network.download({ url: https(address), timeout: DOWNLOAD_TIMEOUT_MS })
     const listener = (p: Progress) => this.set({ isDownProgress: p.progress })
     task.onProgress(listener)
     // leaving the screen aborts the download

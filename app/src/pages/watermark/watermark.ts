@@ -6,6 +6,7 @@ import type { Envelope } from '../../shell/client'
 import { loginPopup, type CheckboxEvent } from '../../shell/loginPopup'
 import { Page, type PageInit, type Query } from '../../shell/page'
 import { https, text } from '../../shell/replies'
+import { shareApp } from '../../shell/share'
 import { Conversion } from './conversion'
 import { DEFAULT_HINT, errorText, type HomeAction, type HomeData, type HomePopup, type Problem } from './home'
 import { Images } from './images'
@@ -282,15 +283,7 @@ export class WatermarkPage extends Page<HomeData, HomePopup> {
   }
 
   share(): void {
-    const s = this.app.globalData.shareData
-    this.app.events.emit('init', {
-      type: 0,
-      href: s.href,
-      title: s.title,
-      summary: s.summary,
-      copyurltitle: s.copyurltitle,
-      imageUrl: s.imageUrl,
-    })
+    shareApp(this.app)
   }
 
   onAutocopy(on: boolean): void {

@@ -40,7 +40,7 @@ export interface WebPlatform {
 }
 
 /** temporary files older than this are removed at start, as a phone clears its cache */
-const TEMP_LIFETIME = 24 * 3600 * 1000
+const TEMP_LIFETIME_MS = 24 * 3600 * 1000
 
 /** `early`: the start-up request index.html may have sent already (early.ts) */
 export function createWebPlatform(settings: WebOptions, observe: Observe = (s) => s, early?: EarlyRequests): WebPlatform {
@@ -77,7 +77,7 @@ export function webStorage(area: Storage, addresses: AddressResolver, early?: Ea
 
 async function sweepTemporaries(store: FileStore): Promise<void> {
   try {
-    const cutoff = Date.now() - TEMP_LIFETIME
+    const cutoff = Date.now() - TEMP_LIFETIME_MS
     for (const f of await store.list('_tmp')) if (f.lastModified < cutoff) await store.remove(f.path)
   } catch (e) {
     console.warn('files: old temporary files could not be removed', e)

@@ -13,7 +13,7 @@
 // Chromium offers it, the Network Information API; elsewhere a connected
 // device reports 'unknown'.
 import {
-  DEFAULT_TIMEOUT,
+  DEFAULT_TIMEOUT_MS,
   fail,
   ok,
   type DownloadRequest,
@@ -156,7 +156,7 @@ export class WebNetwork implements NetworkService {
     const timer = setTimeout(() => {
       timedOut = true
       controller.abort()
-    }, req.timeout ?? DEFAULT_TIMEOUT)
+    }, req.timeout ?? DEFAULT_TIMEOUT_MS)
     try {
       const url = this.addresses.resolve(req.url)
       const send = () =>
@@ -232,7 +232,7 @@ export class WebNetwork implements NetworkService {
     form.append(req.fileField, file, req.filePath.slice(req.filePath.lastIndexOf('/') + 1))
 
     const xhr = new XMLHttpRequest()
-    const timeout = req.timeout ?? DEFAULT_TIMEOUT
+    const timeout = req.timeout ?? DEFAULT_TIMEOUT_MS
     let timedOut = false
     const idle = idleTimer(timeout, () => {
       timedOut = true
@@ -272,7 +272,7 @@ export class WebNetwork implements NetworkService {
     }
     const controller = new AbortController()
     let timedOut = false
-    const idle = idleTimer(req.timeout ?? DEFAULT_TIMEOUT, () => {
+    const idle = idleTimer(req.timeout ?? DEFAULT_TIMEOUT_MS, () => {
       timedOut = true
       controller.abort()
     })

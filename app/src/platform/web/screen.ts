@@ -4,17 +4,20 @@
 // Vibration uses navigator.vibrate, which Chromium on Android honours and
 // desktop browsers and iOS Safari ignore silently. Keeping the screen on uses
 // the Screen Wake Lock API; the browser drops the lock whenever the tab is
-// hidden, so it is taken again when the tab comes back. Without the API
-// (older browsers, non-secure origins) the screen may dim as usual.
+// hidden, so it is taken again when the tab comes back. Where the API is
+// missing or refuses (WebKit, older Safari, non-secure origins), a silent
+// video plays in a loop instead (awake-video.ts).
 import type { LoadingOptions, ModalOptions, ModalResult, ProgressDialog, ScreenService, ToastOptions } from '../types'
+import { AwakeVideo } from './awake-video'
 import type { UiState } from './ui'
 
-const TOAST_DURATION = 1500
+const TOAST_DURATION_MS = 1500
 
 export class WebScreen implements ScreenService {
   private nextId = 1
   private toastTimer: ReturnType<typeof setTimeout> | null = null
   private wakeLock: WakeLockSentinel | null = null
+  private readonly awakeVideo = new AwakeVideo()
   private wantAwake = false
 
   constructor(private readonly ui: UiState) {
@@ -29,7 +32,7 @@ export class WebScreen implements ScreenService {
     this.ui.slot = { kind: 'toast', id, title: options.title, icon: options.icon ?? 'none', mask: options.mask === true }
     this.toastTimer = setTimeout(() => {
       if (this.ui.slot?.id === id) this.ui.slot = null
-    }, options.duration ?? TOAST_DURATION)
+    }, options.duration ?? TOAST_DURATION_MS)
   }
 
   hideToast(): void {
@@ -97,17 +100,23 @@ export class WebScreen implements ScreenService {
     else {
       void this.wakeLock?.release().catch(() => undefined)
       this.wakeLock = null
+      this.awakeVideo.stop()
     }
   }
 
   private async acquireWakeLock(): Promise<void> {
-    if (!('wakeLock' in navigator) || document.visibilityState !== 'visible') return
+    if (document.visibilityState !== 'visible') return
     if (this.wakeLock && !this.wakeLock.released) return
-    try {
-      this.wakeLock = await navigator.wakeLock.request('screen')
-    } catch (e) {
-      console.info('screen: keep-screen-on was refused by the browser', e)
+    if ('wakeLock' in navigator) {
+      try {
+        this.wakeLock = await navigator.wakeLock.request('screen')
+        return
+      } catch (e) {
+        console.info('screen: the wake lock was refused by the browser; a silent video keeps the screen on instead', e)
+      }
     }
+    // the answer may come after the app asked to let the screen dim again
+    if (this.wantAwake) await this.awakeVideo.start()
   }
 
   private clearToastTimer(): void {

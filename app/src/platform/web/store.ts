@@ -8,10 +8,14 @@
 // video into OPFS would only cost time. They are copied into OPFS when they
 // are moved into the documents folder.
 //
-// OPFS needs a secure context (https, localhost or 127.0.0.1). On a plain-http
-// address in the LAN it is missing; every file then lives in memory and is
-// gone after a reload. That is logged once at start.
+// OPFS needs a secure context (https, localhost or 127.0.0.1) and a page
+// that may write into it (createWritable). Where either is missing — a
+// plain-http address in the LAN, WebKitGTK, Safari before 26 — the folders
+// live in IndexedDB instead (idb-folder.ts), which survives a reload too.
+// Only where neither opens does every file live in memory until a reload;
+// that is logged once at start.
 
+import { openIdbRoot } from './idb-folder'
 import { typeForName } from './urls'
 
 export interface FileWriter {
@@ -222,11 +226,26 @@ export class FileStore {
 }
 
 async function openRoot(): Promise<FileSystemDirectoryHandle | null> {
+  if (opfsWritable()) {
+    try {
+      return await navigator.storage.getDirectory()
+    } catch (e) {
+      console.info('files: the Origin Private File System refused to open; trying IndexedDB', e)
+    }
+  }
   try {
-    if (!navigator.storage?.getDirectory) throw new Error('navigator.storage.getDirectory is missing')
-    return await navigator.storage.getDirectory()
+    return await openIdbRoot()
   } catch (e) {
-    console.warn('files: the Origin Private File System is not available here; files last only until a reload.', e)
+    console.warn('files: neither the Origin Private File System nor IndexedDB is available here; files last only until a reload.', e)
     return null
   }
+}
+
+/** OPFS is there and a page may write into it */
+function opfsWritable(): boolean {
+  return (
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle === 'function' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  )
 }

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { demoBlobKey } from '../../extract/demo/catalog'
-import { VIDEO_ERROR_TEXT, VideoError, VideoSpecError, probeVideo, runVideoJob, type DisplayMarks, type IconPlacement, type VideoTools } from '../../media/video/index'
+import { VIDEO_ERROR_TEXT, VideoError, VideoSpecError, checkPixelBudget, probeVideo, runVideoJob, type DisplayMarks, type IconPlacement, type PixelBudget, type VideoTools } from '../../media/video/index'
 import { FetchRefused, type SafeFetcher } from '../../net/safeFetch'
 import type { BlobStore } from '../../store/blobs'
 import type { ObjectStorage } from '../objectStorage'
@@ -55,16 +55,16 @@ export interface VideoJobDeps {
     maxSourceBytes: number
     downloadIdleMs: number
     placement: IconPlacement
+    budget: PixelBudget
   }
   /** whether the job still exists (a deleted job's result is not kept) */
   exists: (id: string) => Promise<boolean>
-  onProgress?: (id: string, fraction: number) => void
   /** a signal of its own for each job, aborted when the job is deleted */
   jobSignal?: (id: string) => AbortSignal | undefined
 }
 
 export function videoJobHandler(deps: VideoJobDeps): JobHandler {
-  return async (job, workerSignal) => {
+  return async (job, workerSignal, attempt) => {
     const payload = job.payload as VideoJobPayload
     const own = deps.jobSignal?.(job.id)
     const signal = own ? AbortSignal.any([workerSignal, own]) : workerSignal
@@ -83,6 +83,11 @@ export function videoJobHandler(deps: VideoJobDeps): JobHandler {
       const source = await probeVideo(tools.ffprobe, input, signal).catch((e) => {
         throw finalOrNot(e)
       })
+      try {
+        checkPixelBudget(source, s.budget)
+      } catch (e) {
+        throw finalOrNot(e)
+      }
       if (s.timeLimit > 0 && source.duration > s.timeLimit * 60 + 0.5) throw new PermanentJobError(`视频超过${s.timeLimit}分钟`)
       const output = join(work, 'result.mp4')
       const done = await runVideoJob({
@@ -93,7 +98,7 @@ export function videoJobHandler(deps: VideoJobDeps): JobHandler {
         source,
         timeLimitMs: s.timeLimitMs,
         signal,
-        onProgress: (f) => deps.onProgress?.(job.id, f),
+        onProgress: (f) => attempt.progress(f),
       }).catch((e) => {
         throw finalOrNot(e)
       })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { JobQueue } from '../../store/jobs'
+import { leaseOf, type JobQueue } from '../../store/jobs'
 import { SqliteStores } from '../../store/stores'
 import { JobWorker, PermanentJobError, type JobHandler } from './worker'
 
@@ -104,5 +104,70 @@ describe('the job worker', () => {
     expect(await q.get(endless)).toMatchObject({ state: 'queued', attempts: 0 })
     // nothing new was taken after the stop began
     expect(await q.get(waiting)).toMatchObject({ state: 'queued', attempts: 0 })
+  })
+
+  describe('when its lease is lost', () => {
+    /** a handler that runs until stopped, saying when it was */
+    const endless = () => {
+      const stops: string[] = []
+      const handler: JobHandler = (_job, signal) => new Promise((_, reject) => signal.addEventListener('abort', () => {
+        stops.push(String(signal.reason?.message ?? signal.reason))
+        reject(new Error('stopped'))
+      }))
+      return { handler, stops }
+    }
+
+    it('stops the job and writes nothing once another worker has taken it', async () => {
+      const q = stores.jobs
+      const { handler, stops } = endless()
+      const worker = new JobWorker(q, { k: handler }, { pollMs: 10, leaseMs: 300 })
+      const id = await q.enqueue('k', {})
+      worker.start()
+      try {
+        await until(q, id, 'running')
+        // its lease ran out while it was away, and another worker took the job
+        stores.sqlite.raw.prepare('UPDATE jobs SET lease_until = 0 WHERE id = ?').run(id)
+        const taken = await q.claim(['k'], 'other-worker', 60_000)
+        expect(taken).toMatchObject({ id, attempts: 2 })
+        await expect.poll(() => stops.length, { timeout: 3000 }).toBe(1)
+        await new Promise((r) => setTimeout(r, 300))
+        expect(await q.get(id)).toMatchObject({ state: 'running', attempts: 2, error: null, result: null })
+        expect(await q.complete(leaseOf(taken!, 'other-worker'), 'theirs')).toBe(true)
+      } finally {
+        await worker.stop()
+      }
+    })
+
+    it('stops the job when the queue cannot be reached for as long as the lease, and writes nothing afterwards', async () => {
+      const real = stores.jobs
+      let cut = false
+      const writes: string[] = []
+      const unreachable = () => Promise.reject(new Error('the database cannot be reached'))
+      // the database behind a cut network: every call fails (or hangs) while the cut lasts
+      const q: JobQueue = Object.assign(Object.create(real) as JobQueue, {
+        extend: (...a: Parameters<JobQueue['extend']>) => (cut ? new Promise<boolean>(() => {}) : real.extend(...a)),
+        complete: (...a: Parameters<JobQueue['complete']>) => (writes.push('complete'), cut ? unreachable() : real.complete(...a)),
+        fail: (...a: Parameters<JobQueue['fail']>) => (writes.push('fail'), cut ? unreachable() : real.fail(...a)),
+        release: (...a: Parameters<JobQueue['release']>) => (writes.push('release'), cut ? unreachable() : real.release(...a)),
+      })
+      const { handler, stops } = endless()
+      const worker = new JobWorker(q, { k: handler }, { pollMs: 10, leaseMs: 300 })
+      const id = await real.enqueue('k', {})
+      worker.start()
+      try {
+        await until(real, id, 'running')
+        cut = true
+        const at = Date.now()
+        await expect.poll(() => stops.length, { timeout: 3000 }).toBe(1)
+        expect(Date.now() - at).toBeLessThan(1500)
+        cut = false
+        await new Promise((r) => setTimeout(r, 300))
+        // the attempt that lost its lease wrote nothing (the worker may have taken the job up again since)
+        expect(writes).toEqual([])
+        expect(await real.get(id)).toMatchObject({ state: 'running', result: null, error: null })
+      } finally {
+        await worker.stop()
+      }
+    })
   })
 })

@@ -1,9 +1,12 @@
 // Runs jobs from the queue: a few at a time (one account's share at most at once),
 // lease renewed while a job runs, failed attempts retried with a growing pause
-// unless the handler says it is final. Stopping lets running jobs finish for a
-// grace period, then cuts them short and hands them back to the queue.
+// unless the handler says it is final. A job whose lease is lost is stopped and
+// its attempt writes nothing (another worker has it now). Stopping lets running
+// jobs finish for a grace period, then cuts them short and hands them back to
+// the queue.
 import { randomBytes } from 'node:crypto'
-import type { JobQueue, JobRecord } from '../../store/jobs'
+import { leaseOf, type JobQueue, type JobRecord } from '../../store/jobs'
+import { LeaseKeeper } from './lease'
 
 /** A handler's way to say that trying again cannot help. */
 export class PermanentJobError extends Error {
@@ -13,7 +16,14 @@ export class PermanentJobError extends Error {
   }
 }
 
-export type JobHandler = (job: JobRecord, signal: AbortSignal) => Promise<unknown>
+/** What a running job may tell its queue. */
+export interface JobAttempt {
+  /** how far the job is, 0 to 1 (written now and then, for every process to show) */
+  progress(fraction: number): void
+}
+
+/** Runs one attempt of a job; `signal` stops it (shutdown, a lost lease). */
+export type JobHandler = (job: JobRecord, signal: AbortSignal, attempt: JobAttempt) => Promise<unknown>
 
 export interface WorkerOptions {
   leaseMs?: number
@@ -26,6 +36,8 @@ export interface WorkerOptions {
   /** jobs of one account running at the same time (default: no limit below `concurrency`) */
   perUser?: number
   log?: (line: string) => void
+  /** undoes what a finished attempt left whose result could not be recorded (its lease was lost) */
+  discard?: (job: JobRecord, result: unknown) => Promise<void>
 }
 
 export class JobWorker {
@@ -41,6 +53,7 @@ export class JobWorker {
   private readonly concurrency: number
   private readonly perUser: number | undefined
   private readonly log: (line: string) => void
+  private readonly discard: (job: JobRecord, result: unknown) => Promise<void>
 
   constructor(private readonly queue: JobQueue, private readonly handlers: Record<string, JobHandler>, options: WorkerOptions = {}) {
     this.leaseMs = options.leaseMs ?? 30000
@@ -49,6 +62,7 @@ export class JobWorker {
     this.concurrency = Math.max(1, options.concurrency ?? 1)
     this.perUser = options.perUser
     this.log = options.log ?? (() => {})
+    this.discard = options.discard ?? (async () => {})
   }
 
   start(): void {
@@ -87,12 +101,13 @@ export class JobWorker {
     const kinds = Object.keys(this.handlers)
     while (this.running) {
       let job: JobRecord | null = null
+      const claimedAt = Date.now()
       try {
         job = await this.queue.claim(kinds, worker, this.leaseMs, { perUser: this.perUser })
       } catch (e) {
         this.log(`job queue unavailable: ${(e as Error).message}`)
       }
-      if (job) await this.execute(job, worker)
+      if (job) await this.execute(job, new LeaseKeeper(this.queue, leaseOf(job, worker), this.leaseMs, claimedAt))
       else await this.idle()
     }
   }
@@ -109,24 +124,42 @@ export class JobWorker {
     })
   }
 
-  private async execute(job: JobRecord, worker: string): Promise<void> {
-    const renew = setInterval(() => void this.queue.extend(job.id, worker, this.leaseMs).catch(() => {}), Math.max(50, this.leaseMs / 3))
+  private async execute(job: JobRecord, keeper: LeaseKeeper): Promise<void> {
+    const { lease } = keeper
+    const signal = AbortSignal.any([this.abort.signal, keeper.lost])
     try {
-      const result = await this.handlers[job.kind](job, this.abort.signal)
-      // finished, even if a stop came meanwhile: its result counts
-      await this.queue.complete(job.id, worker, result)
-    } catch (e) {
-      // A job cut short by shutdown goes back to the queue for the next start.
-      if (this.abort.signal.aborted) {
-        await this.queue.release(job.id, worker).catch(() => {})
+      let result: unknown
+      try {
+        result = await this.handlers[job.kind](job, signal, keeper)
+      } catch (e) {
+        await this.failed(job, keeper, e as Error)
         return
       }
-      const final = e instanceof PermanentJobError
-      const message = (e as Error).message ?? String(e)
-      const state = await this.queue.fail(job.id, worker, message, final ? null : this.backoffMs(job.attempts))
-      this.log(`job ${job.kind} ${job.id} attempt ${job.attempts}: ${message} (${state})`)
+      // finished, even if a stop came meanwhile: its result counts, while the lease holds
+      const recorded = keeper.isLost ? undefined : await keeper.write(() => this.queue.complete(lease, result))
+      if (!recorded) {
+        this.log(`job ${job.kind} ${job.id} attempt ${lease.attempt}: finished after its lease was lost; its result is not kept`)
+        await this.discard(job, result).catch((e: Error) => this.log(`job ${job.id}: what it left could not be removed: ${e.message}`))
+      }
     } finally {
-      clearInterval(renew)
+      keeper.stop()
     }
+  }
+
+  private async failed(job: JobRecord, keeper: LeaseKeeper, e: Error): Promise<void> {
+    const { lease } = keeper
+    if (keeper.isLost) {
+      this.log(`job ${job.kind} ${job.id} attempt ${lease.attempt}: stopped, ${keeper.lost.reason?.message ?? 'its lease is lost'}`)
+      return
+    }
+    // A job cut short by shutdown goes back to the queue for the next start.
+    if (this.abort.signal.aborted) {
+      await keeper.write(() => this.queue.release(lease))
+      return
+    }
+    const final = e instanceof PermanentJobError
+    const message = e.message ?? String(e)
+    const state = await keeper.write(() => this.queue.fail(lease, message, final ? null : this.backoffMs(job.attempts)))
+    this.log(`job ${job.kind} ${job.id} attempt ${lease.attempt}: ${message} (${state ?? 'lease lost'})`)
   }
 }

@@ -4,6 +4,7 @@
 // length of the mean gradient, which keeps a semi-transparent mark and averages moving content
 // away), over pixels whose brightness changes less than the scene's. Those pixels, grown so the
 // strokes of a text join up, give connected components; the plausible ones become boxes.
+import { fileInput } from '../input'
 import { run } from '../run'
 import { videoErrorOf } from './probe'
 import type { Rect, SourceInfo } from './spec'
@@ -267,7 +268,7 @@ export async function sampleGrayFrames(ffmpeg: string, input: string, source: So
   if (source.duration <= SINGLE_PASS_SECONDS) {
     // a short video is cheaper to decode once than to seek into many times
     try {
-      const { stdout } = await run(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', input, '-an', '-sn',
+      const { stdout } = await run(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...fileInput(input), '-an', '-sn',
         '-vf', `fps=${(samples / source.duration).toFixed(6)},${scale}`, '-frames:v', String(samples), '-f', 'rawvideo', 'pipe:1'], { ...runOptions, maxStdout: frameSize * (samples + 1) })
       const count = Math.floor(stdout.length / frameSize)
       return { width, height, frames: Array.from({ length: count }, (_, i) => new Uint8Array(stdout.buffer, stdout.byteOffset + i * frameSize, frameSize)) }
@@ -281,7 +282,7 @@ export async function sampleGrayFrames(ffmpeg: string, input: string, source: So
   const worker = async () => {
     while (at < times.length) {
       const i = at++
-      const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-ss', times[i].toFixed(3), '-i', input, '-frames:v', '1', '-an', '-sn',
+      const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-ss', times[i].toFixed(3), ...fileInput(input), '-frames:v', '1', '-an', '-sn',
         '-vf', scale, '-f', 'rawvideo', 'pipe:1']
       try {
         const { stdout } = await run(ffmpeg, args, { ...runOptions, maxStdout: frameSize * 2 })

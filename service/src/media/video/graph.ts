@@ -3,6 +3,7 @@
 // the same arguments. Numbers are checked before they are written; text reaches ffmpeg only
 // through files (drawtext's textfile), and paths are escaped for the filter graph.
 import { isAbsolute, join } from 'node:path'
+import { fileInput } from '../input'
 import { BOX_REMOVAL_CODE, OPTIONS, optionByCode, type Operation } from './catalogue'
 import {
   boxesToVideo,
@@ -250,12 +251,12 @@ export function buildJob(spec: VideoJobSpec, source: SourceInfo, ctx: BuildConte
       )
     })
   }
-  const inputs = ['-i', input]
+  const inputs = fileInput(input)
   if (spec.icon) {
     const icon = spec.icon
     if (!(typeof icon.opacity === 'number' && icon.opacity >= 0.1 && icon.opacity <= 1)) throw new VideoSpecError('透明度有误')
     // read as one picture: a name that looks like a numbered sequence must not become one
-    inputs.push('-f', 'image2', '-pattern_type', 'none', '-i', absolutePath(icon.path, '水印图'))
+    inputs.push('-f', 'image2', '-pattern_type', 'none', ...fileInput(absolutePath(icon.path, '水印图')))
     const p = placementOf(icon.placement)
     const m = Math.round(outW * p.margin)
     const boxW = Math.max(2, Math.round(outW * p.width))

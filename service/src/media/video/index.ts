@@ -26,8 +26,10 @@ export { VIDEO_ERROR_TEXT, VideoError, probeVideo } from './probe'
 export type { VideoErrorKind } from './probe'
 export { checkOutput, runVideoJob } from './runner'
 export type { RunVideoJobOptions, VideoJobResult, VideoTools } from './runner'
-export { parseSnapshotProcess, snapshot } from './snapshot'
-export type { SnapshotRequest } from './snapshot'
+export { parseSnapshotProcess, resolveSnapshot, snapshot } from './snapshot'
+export type { ResolvedSnapshot, SnapshotRequest } from './snapshot'
+export { checkPixelBudget, PixelBudgetError } from './budget'
+export type { PixelBudget } from './budget'
 export { detectStaticWatermarks, findStaticMarks } from './detect'
 
 /**

@@ -1,5 +1,6 @@
 // What ffprobe says about a file, reduced to what a video job needs; and the error kinds of
 // the video media core.
+import { INPUT_PROTOCOLS } from '../input'
 import { run, RunError } from '../run'
 import type { SourceInfo } from './spec'
 
@@ -82,7 +83,7 @@ function seconds(text: string | undefined): number | null {
 /** Reads ffprobe's JSON of a file; a file ffprobe cannot read is "not a video". */
 export async function probeJson(ffprobe: string, path: string, signal?: AbortSignal, timeoutMs = 30000): Promise<ProbeJson> {
   try {
-    const { stdout } = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', '--', path], { timeoutMs, signal, maxStdout: 4 << 20 })
+    const { stdout } = await run(ffprobe, ['-v', 'error', '-protocol_whitelist', INPUT_PROTOCOLS, '-print_format', 'json', '-show_streams', '-show_format', '--', path], { timeoutMs, signal, maxStdout: 4 << 20 })
     return JSON.parse(stdout.toString('utf8')) as ProbeJson
   } catch (e) {
     if (e instanceof RunError && e.kind === 'exit') throw new VideoError('not_video', 'the file is not a video', e.stderr)

@@ -18,6 +18,8 @@ export interface PgOptions {
   busyMs?: number
   /** connections of this process */
   maxConnections?: number
+  /** how long a statement's answer is waited for before it fails (the server out of reach, its packets lost), ms */
+  queryTimeoutMs?: number
   migrationsDir?: string
 }
 
@@ -54,6 +56,10 @@ export class PgDb implements PgRunner {
       connectionString: url,
       max: options.maxConnections ?? 10,
       connectionTimeoutMillis: options.busyMs ?? 5000,
+      // a connection whose server went silent fails in time and is replaced, rather than holding its caller for the
+      // minutes TCP retries before giving up; the probes find it dead meanwhile
+      query_timeout: options.queryTimeoutMs ?? 10_000,
+      keepAlive: true,
       types,
     })
     // an idle connection the server dropped is replaced on next use; it must not end the process
@@ -130,7 +136,10 @@ async function busyAsError<T>(work: () => Promise<T>): Promise<T> {
     return await work()
   } catch (err) {
     // no free connection in time, or the server is out of reach (restarting, failing over): the caller may try again
-    if (err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message)) throw new StoreBusyError()
+    if (err instanceof Error && /timeout exceeded when trying to connect|terminated due to connection timeout/i.test(err.message)) throw new StoreBusyError()
+    // the server went away under a statement (a restart, a failover)
+    if (err instanceof Error && /^Connection terminated unexpectedly$/i.test(err.message)) throw new StoreBusyError('the database connection was lost')
+    if (err instanceof Error && /^Query read timeout$/i.test(err.message)) throw new StoreBusyError('the database did not answer in time')
     if (unreachable(err)) throw new StoreBusyError('the database cannot be reached')
     throw err
   }

@@ -5,7 +5,7 @@
 // the embedded queue. Times come from the queue's clock (milliseconds), not the
 // database's, so that every process agrees with its own tests and logs.
 import { randomBytes } from 'node:crypto'
-import { toJobRecord, type ClaimOptions, type EnqueueOptions, type JobQueue, type JobRecord, type JobRow as Row, type JobState } from '../jobs'
+import { clampProgress, toJobRecord, type ClaimOptions, type EnqueueOptions, type JobLease, type JobQueue, type JobRecord, type JobRow as Row, type JobState } from '../jobs'
 import type { PgDb, PgRunner } from './db'
 
 
@@ -23,6 +23,10 @@ const DUE = `SELECT * FROM jobs j WHERE kind = ANY($1::text[])
   AND NOT (id = ANY($4::text[]))
   ORDER BY run_after, created_at, seq LIMIT 1
   FOR UPDATE SKIP LOCKED`
+
+/** the row is still held by the lease a write names, its values from placeholder $n on (see `held`) */
+const heldAt = (n: number) => `id = $${n} AND state = 'running' AND lease_owner = $${n + 1} AND attempts = $${n + 2}`
+const held = (lease: JobLease) => [lease.id, lease.worker, lease.attempt]
 
 export class PgJobQueue implements JobQueue {
   constructor(private readonly db: PgDb, private readonly now: () => number = Date.now) {}
@@ -72,7 +76,7 @@ export class PgJobQueue implements JobQueue {
           continue
         }
         const started = await tx.query<Row>(
-          `UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_owner = $1, lease_until = $2, updated_at = $3 WHERE id = $4 RETURNING *`,
+          `UPDATE jobs SET state = 'running', attempts = attempts + 1, progress = NULL, lease_owner = $1, lease_until = $2, updated_at = $3 WHERE id = $4 RETURNING *`,
           [worker, t + leaseMs, t, row.id],
         )
         return toJobRecord(started.rows[0])
@@ -80,44 +84,52 @@ export class PgJobQueue implements JobQueue {
     })
   }
 
-  async extend(id: string, worker: string, leaseMs: number): Promise<boolean> {
+  async extend(lease: JobLease, leaseMs: number): Promise<boolean> {
     const t = this.now()
-    const r = await this.db.query(`UPDATE jobs SET lease_until = $1, updated_at = $2 WHERE id = $3 AND state = 'running' AND lease_owner = $4`, [t + leaseMs, t, id, worker])
-    return r.rowCount === 1
+    return (await this.db.query(`UPDATE jobs SET lease_until = $1, updated_at = $2 WHERE ${heldAt(3)}`, [t + leaseMs, t, ...held(lease)])).rowCount === 1
   }
 
-  async complete(id: string, worker: string, result: unknown): Promise<boolean> {
+  async complete(lease: JobLease, result: unknown): Promise<boolean> {
     const r = await this.db.query(
-      `UPDATE jobs SET state = 'done', result = $1, error = NULL, lease_owner = NULL, lease_until = NULL, updated_at = $2
-       WHERE id = $3 AND state = 'running' AND lease_owner = $4`,
-      [JSON.stringify(result ?? null), this.now(), id, worker],
+      `UPDATE jobs SET state = 'done', result = $1, error = NULL, progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = $2 WHERE ${heldAt(3)}`,
+      [JSON.stringify(result ?? null), this.now(), ...held(lease)],
     )
     return r.rowCount === 1
   }
 
-  async release(id: string, worker: string): Promise<boolean> {
+  async release(lease: JobLease): Promise<boolean> {
     const r = await this.db.query(
-      `UPDATE jobs SET state = 'queued', attempts = GREATEST(attempts - 1, 0), lease_owner = NULL, lease_until = NULL, updated_at = $1
-       WHERE id = $2 AND state = 'running' AND lease_owner = $3`,
-      [this.now(), id, worker],
+      `UPDATE jobs SET state = 'queued', attempts = GREATEST(attempts - 1, 0), progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = $1
+       WHERE ${heldAt(2)}`,
+      [this.now(), ...held(lease)],
     )
     return r.rowCount === 1
   }
 
-  fail(id: string, worker: string, error: string, retryAfterMs: number | null): Promise<JobState | null> {
+  fail(lease: JobLease, error: string, retryAfterMs: number | null): Promise<JobState | null> {
     return this.db.transaction(async (tx) => {
       const t = this.now()
       const row = (await tx.query<{ attempts: number; max_attempts: number }>(
-        `SELECT attempts, max_attempts FROM jobs WHERE id = $1 AND state = 'running' AND lease_owner = $2 FOR UPDATE`,
-        [id, worker],
+        `SELECT attempts, max_attempts FROM jobs WHERE ${heldAt(1)} FOR UPDATE`,
+        held(lease),
       )).rows[0]
       if (!row) return null
       const again = retryAfterMs !== null && row.attempts < row.max_attempts
-      await tx.query('UPDATE jobs SET state = $1, error = $2, run_after = $3, lease_owner = NULL, lease_until = NULL, updated_at = $4 WHERE id = $5', [
-        again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, id,
+      await tx.query('UPDATE jobs SET state = $1, error = $2, run_after = $3, progress = NULL, lease_owner = NULL, lease_until = NULL, updated_at = $4 WHERE id = $5', [
+        again ? 'queued' : 'failed', error, again ? t + retryAfterMs : t, t, lease.id,
       ])
       return again ? 'queued' : 'failed'
     })
+  }
+
+  async progress(lease: JobLease, fraction: number): Promise<boolean> {
+    const r = await this.db.query(`UPDATE jobs SET progress = $1 WHERE ${heldAt(2)}`, [clampProgress(fraction), ...held(lease)])
+    return r.rowCount === 1
+  }
+
+  async listActive(kind: string, limit = 1000): Promise<JobRecord[]> {
+    const r = await this.db.query<Row>(`SELECT * FROM jobs WHERE kind = $1 AND state IN ('queued', 'running') ORDER BY created_at, seq LIMIT $2`, [kind, limit])
+    return r.rows.map(toJobRecord)
   }
 
   async listFor(userId: number, kind: string, sinceMs: number, limit = 500): Promise<JobRecord[]> {

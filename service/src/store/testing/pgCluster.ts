@@ -37,7 +37,8 @@ export function pgUnavailable(): string | undefined {
   return findPgBin() ? undefined : 'no PostgreSQL installed (apt-get install postgresql, or set PG_BIN to its bin folder)'
 }
 
-function runAs(): { uid: number; gid: number } | undefined {
+/** The user PostgreSQL runs as: undefined for the current one; under root, postgres (or nobody). */
+export function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined
   for (const name of ['postgres', 'nobody']) {
     try {

@@ -39,6 +39,8 @@ export async function threadQueue(file: string, clock: SharedArrayBuffer): Promi
     complete: call('complete'),
     release: call('release'),
     fail: call('fail'),
+    progress: call('progress'),
+    listActive: call('listActive'),
     listFor: call('listFor'),
     deleteFor: call('deleteFor'),
     deleteOlder: call('deleteOlder'),

@@ -6,9 +6,9 @@ import type { Scope } from '../../../shell/scope'
 import { WATER_CANVAS, type BoxData, type TextBox } from './smear'
 
 /** 6 px in from the box's left edge; 10 px down from its top plus the 18 px type */
-export const TEXT_SIZE = 18
-export const TEXT_LEFT = 6
-export const TEXT_BASELINE = 28
+export const TEXT_SIZE_PX = 18
+export const TEXT_LEFT_PX = 6
+export const TEXT_BASELINE_PX = 28
 
 export interface TextComposition {
   pageId: string
@@ -29,9 +29,9 @@ export async function composeText(app: App, scope: Scope, c: TextComposition): P
   const { canvas } = app.platform
   const ctx = canvas.context(c.pageId, canvasId)
   ctx.drawImage(c.photoPath, 0, 0, c.display.w, c.display.h)
-  ctx.setFontSize(TEXT_SIZE)
+  ctx.setFontSize(TEXT_SIZE_PX)
   // the default fill colour: black
-  ctx.fillText(c.text, c.box.x + TEXT_LEFT, c.box.y + TEXT_BASELINE)
+  ctx.fillText(c.text, c.box.x + TEXT_LEFT_PX, c.box.y + TEXT_BASELINE_PX)
   await scope.wait(ctx.draw(false))
   const r = await scope.wait(canvas.toTempFile(c.pageId, { canvasId, destWidth: c.width, destHeight: c.height }))
   if (r.ok) return r.value.tempFilePath

@@ -2,11 +2,11 @@ import SparkMD5 from 'spark-md5'
 import { describe, expect, it } from 'vitest'
 import { pixelOf, rasterCanvas, readPng, type Pixels } from '../../../platform/test/raster'
 import { AREA, base64, CLEANED, IMG_API, openEditor } from './draw.fixture'
-import type { ResPage } from '../res/res'
-import type { DrawPage } from './draw'
+import type { ImgResPage } from '../res/res'
+import type { ImgDrawPage } from './draw'
 
 const ORANGE = [0xff, 0x70, 0x0f, 255]
-const tap = (page: DrawPage, x: number, y: number) => {
+const tap = (page: ImgDrawPage, x: number, y: number) => {
   page.touchStartDraw({ touches: [{ x, y }] })
   page.touchEndDraw()
 }
@@ -20,7 +20,7 @@ describe('fitting the photo', () => {
     ['a landscape photo is fitted by width', { width: 2000, height: 1000 }, { scale: 0.1775, w: 355, h: 178 }],
     ['a square photo in a wide area is fitted by width', { width: 600, height: 600 }, { scale: 355 / 600, w: 355, h: 355 }],
   ])('%s, 20 display pixels to spare', async (_what, photo, box) => {
-    const { env, page } = await openEditor<DrawPage>({ photo })
+    const { env, page } = await openEditor<ImgDrawPage>({ photo })
     expect(page.data.box_data).toEqual(box)
     expect(page.data.image).toMatchObject(photo)
     expect(env.screen.loadings).toEqual([{ title: '加载中...', mask: false }])
@@ -28,8 +28,8 @@ describe('fitting the photo', () => {
   })
 
   it('measures the photo area only 500 ms after the image info came', async () => {
-    const { env } = await openEditor<DrawPage>()
-    const page = env.open<DrawPage>('/pages/img/draw/draw?url=/tmp/pick-1.jpg')
+    const { env } = await openEditor<ImgDrawPage>()
+    const page = env.open<ImgDrawPage>('/pages/img/draw/draw?url=/tmp/pick-1.jpg')
     await env.advance(499)
     expect(page.data.box_data.w).toBe(0)
     expect(env.screen.loading).toBe('加载中...')
@@ -38,9 +38,9 @@ describe('fitting the photo', () => {
   })
 
   it('closes the overlay and says so when the photo cannot be loaded', async () => {
-    const { env } = await openEditor<DrawPage>()
+    const { env } = await openEditor<ImgDrawPage>()
     env.media.setImageInfo('/tmp/gone.jpg', { fail: 'getImageInfo:fail file not found' })
-    env.open<DrawPage>('/pages/img/draw/draw?url=/tmp/gone.jpg')
+    env.open<ImgDrawPage>('/pages/img/draw/draw?url=/tmp/gone.jpg')
     await env.advance(500)
     expect(env.screen.loading).toBeNull()
     expect(env.screen.toastTitles.at(-1)).toBe('图片加载失败，请返回重新选择')
@@ -49,7 +49,7 @@ describe('fitting the photo', () => {
 
 describe('painting', () => {
   it('a single tap paints a round dot 16 display pixels across in #ff700f', async () => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     tap(page, 100, 100)
     await env.settle()
@@ -62,7 +62,7 @@ describe('painting', () => {
   })
 
   it('a move paints a segment from the last point with round joins', async () => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     page.touchStartDraw({ touches: [{ x: 20, y: 50 }] })
     page.touchMoveDraw({ touches: [{ x: 120, y: 50 }, { x: 5, y: 5 }] })
@@ -76,7 +76,7 @@ describe('painting', () => {
   })
 
   it('"撤销重做" takes every stroke away at once, and "立即修复" then says there is nothing to do', async () => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     tap(page, 100, 100)
     tap(page, 200, 300)
@@ -93,7 +93,7 @@ describe('painting', () => {
 
 describe('repairing', () => {
   it('sends the photo and a mask of the photo’s own size, signed over the timestamp, and opens the result', async () => {
-    const { env, page, path } = await openEditor<DrawPage>()
+    const { env, page, path } = await openEditor<ImgDrawPage>()
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     // display (27, 54) is photo pixel (100, 200) at a scale of 0.27
     tap(page, 27, 54)
@@ -126,14 +126,14 @@ describe('repairing', () => {
     expect(path).toBe('/tmp/pick-1.jpg')
 
     // "返回上一步重做": the editor again, its strokes as they were
-    ;(env.current as ResPage).goBack()
+    ;(env.current as ImgResPage).goBack()
     expect(env.current).toBe(page)
     expect([page.data.handle, raster.pixel(page.id, 'draw', 27, 54)]).toEqual([true, ORANGE])
   })
 
   it('downloads a remote photo first and sends the downloaded file', async () => {
     const remote = 'https://img.demo.test/p/42.jpg'
-    const { env, page, path } = await openEditor<DrawPage>({ url: remote })
+    const { env, page, path } = await openEditor<ImgDrawPage>({ url: remote })
     expect(env.media.imageInfoCalls).toEqual([remote])
     env.files.add(path, 'downloaded photo')
     tap(page, 10, 10)
@@ -150,7 +150,7 @@ describe('repairing', () => {
     ['a body limit refusal', (env: Env) => env.network.reply(IMG_API, { code: 413, msg: '请求内容过大' }, { status: 413 }), '请求内容过大'],
     ['no connection', (env: Env) => env.network.fail(IMG_API), '服务器异常，稍后重试'],
   ])('after %s the waiting pop-up closes, the user is told why and the strokes stay for another try', async (_what, script, toast) => {
-    const { env, page } = await openEditor<DrawPage>({ photo: { width: 300, height: 600 } })
+    const { env, page } = await openEditor<ImgDrawPage>({ photo: { width: 300, height: 600 } })
     const raster = rasterCanvas(env).layout('draw', 270, 540)
     tap(page, 50, 50)
     script(env)
@@ -172,7 +172,7 @@ describe('repairing', () => {
     ['the mask cannot be exported', (env: Env) => env.canvas.failNextExport(), '涂抹区域导出失败，请重试'],
     ['the photo cannot be read', (env: Env) => env.files.entries.delete('/tmp/pick-1.jpg'), '图片读取失败，请重试'],
   ])('when %s nothing is sent and the editor stays as it was', async (_what, script, toast) => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     tap(page, 50, 50)
     script(env)
     await page.complete()
@@ -182,7 +182,7 @@ describe('repairing', () => {
   })
 
   it('closes the waiting pop-up when the cleaned photo cannot be written', async () => {
-    const { env, page } = await openEditor<DrawPage>()
+    const { env, page } = await openEditor<ImgDrawPage>()
     tap(page, 50, 50)
     env.network.reply(IMG_API, { code: 1, data: 'bm90IGEgcGljdHVyZQ==' })
     await page.complete()
@@ -196,7 +196,7 @@ describe('repairing', () => {
 type Env = Awaited<ReturnType<typeof openEditor>>['env']
 
 describe('the edit-only mode', () => {
-  const editOnly = () => openEditor<DrawPage>({ platform: 'ios' })
+  const editOnly = () => openEditor<ImgDrawPage>({ platform: 'ios' })
 
   it('has no mask canvas: touches paint nothing and "立即修复" without a text box has nothing to do', async () => {
     const { env, page } = await editOnly()

@@ -17,13 +17,18 @@ import { TextBoxes, type PageTouch } from './textbox'
 const MEASURE_DELAY_MS = 500
 const RESULT_PAGE = '/pages/img/res/res'
 
-export class DrawPage extends Page<SmearData, SmearPopup> {
+export class ImgDrawPage extends Page<SmearData, SmearPopup> {
   data: SmearData = emptySmearData(16, '#ff700f')
 
   readonly painting = new Painting(this, this.app)
   readonly boxes = new TextBoxes(this, this.app)
   /** a repair is on its way: a second tap must not send the photo twice */
   private repairing = false
+
+  /** the edit-only mode, fixed when the screen opened: text on the photo only, no mask canvas */
+  get editOnly(): boolean {
+    return this.data.isios
+  }
 
   override onLoad(query: Query): void {
     this.setData({ isios: this.app.globalData.isios })
@@ -57,11 +62,11 @@ export class DrawPage extends Page<SmearData, SmearPopup> {
   // ------------------------------------------------------------ painting (no mask canvas in the edit-only mode)
 
   touchStartDraw(e: CanvasTouch): void {
-    if (!this.data.isios) this.painting.touchStartDraw(e)
+    if (!this.editOnly) this.painting.touchStartDraw(e)
   }
 
   touchMoveDraw(e: CanvasTouch): void {
-    if (!this.data.isios) this.painting.touchMoveDraw(e)
+    if (!this.editOnly) this.painting.touchMoveDraw(e)
   }
 
   touchEndDraw(): void {
@@ -70,7 +75,7 @@ export class DrawPage extends Page<SmearData, SmearPopup> {
 
   /** "撤销重做" */
   clear(): void {
-    if (!this.data.isios) this.painting.clear()
+    if (!this.editOnly) this.painting.clear()
   }
 
   // ------------------------------------------------------------ text box
@@ -196,4 +201,4 @@ export class DrawPage extends Page<SmearData, SmearPopup> {
   }
 }
 
-export default DrawPage
+export default ImgDrawPage

@@ -3,7 +3,7 @@
 // first finger is followed. "撤销重做" clears everything at once.
 import type { CanvasContext } from '../../../platform/types'
 import type { App } from '../../../shell/app'
-import { Machine, State } from '../../../shell/machine'
+import { Machine, State, type Handlers } from '../../../shell/machine'
 import { ScreenPart, type PartHost } from '../../../shell/screen-part'
 import { MASK_CANVAS, type SmearData } from './smear'
 
@@ -31,15 +31,16 @@ export interface PaintOptions {
 }
 
 type PaintEvents = { touchStart: Point; touchMove: Point; touchEnd: undefined }
-type PaintState = 'idle' | 'painting'
+type PaintState = 'idle' | 'stroking'
 
-class Idle extends State<Painting, PaintEvents, PaintState> {
+class Idle extends State<Painting, PaintEvents, PaintState> implements Handlers<PaintEvents, Idle> {
   onTouchStart(p: Point): void {
-    this.transition('painting', p)
+    this.transition('stroking', p)
   }
 }
 
-class Stroking extends State<Painting, PaintEvents, PaintState> {
+/** a finger down on the canvas: each move draws a segment */
+class Stroking extends State<Painting, PaintEvents, PaintState> implements Handlers<PaintEvents, Stroking> {
   override onEnter(p: unknown): void {
     this.ctx.dot(p as Point)
   }
@@ -59,7 +60,7 @@ class Stroking extends State<Painting, PaintEvents, PaintState> {
 }
 
 export class Painting extends ScreenPart<PaintFields, PaintHost> {
-  private readonly machine = new Machine<Painting, PaintEvents, PaintState>(this, { idle: Idle, painting: Stroking }, 'idle')
+  private readonly machine = new Machine<Painting, PaintEvents, PaintState>(this, { idle: Idle, stroking: Stroking }, 'idle')
   private canvas: CanvasContext | null = null
   private last: Point = { x: 0, y: 0 }
 
@@ -98,16 +99,17 @@ export class Painting extends ScreenPart<PaintFields, PaintHost> {
   /** a segment from the point to itself: a round dot of the pen's width */
   dot(p: Point): void {
     this.last = p
-    this.onDraw(p, p)
+    this.drawSegment(p, p)
   }
 
   segmentTo(p: Point): void {
     const from = this.last
     this.last = p
-    this.onDraw(from, p)
+    this.drawSegment(from, p)
   }
 
-  onDraw(from: Point, to: Point): void {
+  /** one committed segment of a stroke, in the pen's colour and width */
+  drawSegment(from: Point, to: Point): void {
     this.set({ handle: true })
     const c = this.context()
     // a browser canvas starts each commit from the default state, so every segment says how it is drawn

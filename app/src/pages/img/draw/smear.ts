@@ -43,7 +43,7 @@ export const WATER_CANVAS = 'water'
 /** the photo area the photo is fitted into */
 export const PHOTO_AREA = '#draw-area'
 /** room left free around the photo in the tighter direction */
-const SPARE = 20
+const SPARE_PX = 20
 
 export const TEXTS = {
   nothing: '当前暂无操作',
@@ -76,10 +76,10 @@ const round = (v: number) => Math.floor(v + 0.5)
 
 /** fits the photo by height, or by width when that leaves it too wide, with 20 pixels to spare */
 export function fitPhoto(area: { width: number; height: number }, photo: { width: number; height: number }): BoxData {
-  let scale = (area.height - SPARE) / photo.height
+  let scale = (area.height - SPARE_PX) / photo.height
   let w = round(photo.width * scale)
-  if (area.width - SPARE < w) {
-    scale = (area.width - SPARE) / photo.width
+  if (area.width - SPARE_PX < w) {
+    scale = (area.width - SPARE_PX) / photo.width
     w = round(photo.width * scale)
   }
   return { scale, w, h: round(photo.height * scale) }
@@ -88,6 +88,8 @@ export function fitPhoto(area: { width: number; height: number }, photo: { width
 /** what the editors' views need of their page */
 export interface SmearScreen {
   readonly data: SmearData
+  /** the edit-only mode (`data.isios`) */
+  readonly editOnly: boolean
   readonly popups: Partial<Record<SmearPopup, boolean>>
   touchStartDraw(e: CanvasTouch): void
   touchMoveDraw(e: CanvasTouch): void

@@ -3,10 +3,10 @@
 import { ScreenPart, type PartHost } from '../../../shell/screen-part'
 import type { SmearData, TextBox } from './smear'
 
-export const BOX_W = 120
-export const BOX_H = 60
+export const BOX_W_PX = 120
+export const BOX_H_PX = 60
 /** the box is held at least this far from the photo's top and left edge */
-const MIN_OFFSET = 1
+const MIN_OFFSET_PX = 1
 
 /** a touch as the text-box layer reports it: positions on the page */
 export interface PageTouch {
@@ -31,7 +31,7 @@ export class TextBoxes extends ScreenPart<TextBoxFields, TextBoxHost> {
   /** "确定": one box, centred on the photo; the selection stays as it was */
   addWater(): void {
     const { w, h } = this.data.box_data
-    const box: TextBox = { w: BOX_W, h: BOX_H, x: (w - BOX_W) / 2, y: (h - BOX_H) / 2 }
+    const box: TextBox = { w: BOX_W_PX, h: BOX_H_PX, x: (w - BOX_W_PX) / 2, y: (h - BOX_H_PX) / 2 }
     this.set({ box_item: [box] })
     this.drag = null
     this.host.closePopup('addWater')
@@ -50,8 +50,8 @@ export class TextBoxes extends ScreenPart<TextBoxFields, TextBoxHost> {
     const i = this.data.box_active_index
     const d = this.drag
     if (!t || !d || i === null || !this.data.box_item[i]) return
-    const x = Math.max(MIN_OFFSET, d.x + t.pageX - d.pageX)
-    const y = Math.max(MIN_OFFSET, d.y + t.pageY - d.pageY)
+    const x = Math.max(MIN_OFFSET_PX, d.x + t.pageX - d.pageX)
+    const y = Math.max(MIN_OFFSET_PX, d.y + t.pageY - d.pageY)
     this.set({ box_item: this.data.box_item.map((b, k) => (k === i ? { ...b, x, y } : b)) })
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../platform/test'
 import { makePng, pixelOf, rasterCanvas, readPng, type Pixels } from '../../../platform/test/raster'
-import type { ResPage } from './res'
+import type { ImgResPage } from './res'
 
 const OPAQUE = () => [40, 160, 90, 255] as [number, number, number, number]
 
@@ -11,7 +11,7 @@ async function openResult(width: number, height: number) {
   const photo = env.files.add('/doc/17093000000007.png', makePng(width, height, OPAQUE))
   env.media.setImageInfo(photo, { width, height })
   const raster = rasterCanvas(env).layout('myCanvas', Math.max(width, height), Math.max(width, height))
-  const page = env.open<ResPage>(`/pages/img/res/res?url=${photo}`)
+  const page = env.open<ImgResPage>(`/pages/img/res/res?url=${photo}`)
   await env.settle()
   return { env, page, photo, raster }
 }
@@ -34,7 +34,7 @@ describe('loading', () => {
   it('shows the placeholder picture when opened without a photo', async () => {
     const env = createTestApp()
     env.media.setImageInfo(env.settings.imgResPlaceholder, { width: 750, height: 750 })
-    const page = env.open<ResPage>('/pages/img/res/res')
+    const page = env.open<ImgResPage>('/pages/img/res/res')
     await env.settle()
     expect(env.media.imageInfoCalls).toEqual([env.settings.imgResPlaceholder])
     expect(page.data.imgshow).not.toBe('')

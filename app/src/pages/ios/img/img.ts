@@ -15,6 +15,11 @@ export class IosImgPage extends Page<IosImgData> {
     this.data = { isios: this.app.globalData.isios }
   }
 
+  /** the edit-only mode, fixed when the screen was made: the editor puts text only */
+  get editOnly(): boolean {
+    return this.data.isios
+  }
+
   /** the large button */
   async selectImg(): Promise<void> {
     const picked = await this.scope.wait(this.platform.media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['compressed'] }))

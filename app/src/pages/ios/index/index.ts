@@ -17,6 +17,11 @@ const FULL_TABS: Array<[number, string, string?]> = [
 export class IosIndexPage extends Page<IosIndexData> {
   data: IosIndexData = { isios: false }
 
+  /** the edit-only mode: while it is clear, the way to the full tab set shows */
+  get editOnly(): boolean {
+    return this.data.isios
+  }
+
   override onLoad(): void {
     this.app.tabBar.setItem(0, '/pages/ios/index')
     this.setData({ isios: this.app.globalData.isios })

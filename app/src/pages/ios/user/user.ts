@@ -23,11 +23,11 @@ export class IosUserPage extends CentrePage<IosUserData> {
   data: IosUserData = { isios: this.platform.runtime.os === 'ios' }
 
   /** iOS devices get no feedback row */
-  readonly rows: readonly CentreRow<IosUserRowKey>[] = this.data.isios ? ROWS.filter((r) => r.key !== 'goFeedback') : ROWS
+  readonly rows: readonly CentreRow<IosUserRowKey>[] = this.iosDevice ? ROWS.filter((r) => r.key !== 'goFeedback') : ROWS
 
   /** the contact line shows on devices other than iOS */
   get contactShown(): boolean {
-    return !this.data.isios
+    return !this.iosDevice
   }
 
   onRow(key: IosUserRowKey): void {
@@ -35,7 +35,7 @@ export class IosUserPage extends CentrePage<IosUserData> {
   }
 
   goHelp(): void {
-    goHtml(this.app, this.app.addr.iosHelpPage(this.data.isios))
+    goHtml(this.app, this.app.addr.iosHelpPage(this.iosDevice))
   }
 
   /** row 2 and the contact line's "客服" */

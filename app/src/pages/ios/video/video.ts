@@ -3,7 +3,7 @@
 // straight to direct processing from there.
 import { Page } from '../../../shell/page'
 
-/** the largest video direct processing takes: 20 MB */
+/** the largest video this tab takes: 20 MB (the service's direct processing would take more) */
 export const MAX_EDIT_VIDEO_BYTES = 20_971_520
 
 export class IosVideoPage extends Page<Record<string, never>> {

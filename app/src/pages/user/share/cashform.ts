@@ -1,6 +1,7 @@
 // The withdrawal form: the Alipay account and the holder's name, confirmed
 // once more, then sent. The request takes the whole withdrawable amount.
 import type { Envelope } from '../../../shell/client'
+import { safeDecode } from '../../../shell/decode'
 import type { UserRecord } from '../../../shell/globalData'
 import { Page, type Query } from '../../../shell/page'
 import { text } from '../../../shell/replies'
@@ -16,14 +17,9 @@ export type CashField = 'mobile' | 'name'
 /** what the dialog says after a request the service took without a message of its own */
 export const SUBMITTED = '提现申请已提交'
 
-/** a parameter the record screen encoded; one that does not decode is taken as it stands */
+/** a parameter the record screen encoded */
 function param(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
+  return value ? safeDecode(value) : ''
 }
 
 export class CashFormPage extends Page<CashFormData> {

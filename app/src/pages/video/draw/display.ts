@@ -4,16 +4,16 @@
 import type { Box, DisplayFrame } from '../../../shell/marks'
 
 /** pixels kept free on each side of the frame */
-const MARGIN = 10
+const MARGIN_PX = 10
 export const DEFAULT_BOX = { w: 120, h: 60 }
 export const TEXT_MARK = { w: 120, h: 60 }
 
 /** the largest frame of the video's aspect ratio that leaves the margin free; sizes rounded, halves upward */
 export function displayFrame(area: { width: number; height: number }, video: { width: number; height: number }): DisplayFrame {
-  let scale = (area.height - 2 * MARGIN) / video.height
+  let scale = (area.height - 2 * MARGIN_PX) / video.height
   let w = Math.round(video.width * scale)
-  if (area.width - 2 * MARGIN < w) {
-    scale = (area.width - 2 * MARGIN) / video.width
+  if (area.width - 2 * MARGIN_PX < w) {
+    scale = (area.width - 2 * MARGIN_PX) / video.width
     w = Math.round(video.width * scale)
   }
   return { scale, w, h: Math.round(video.height * scale) }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestAppOptions, type TestEnv } from '../../../platform/test'
 import { getSign } from '../../../shell/sign'
-import { DrawPage } from './draw'
+import { VideoDrawPage } from './draw'
 import { MarkOverlay } from './overlay'
 
 // a phone whose title bar takes 44 px above a 375 × 560 area over the bottom bar
@@ -10,17 +10,17 @@ const VIDEO = '/album/clip.mp4'
 
 interface Drawing {
   env: TestEnv
-  page: DrawPage
+  page: VideoDrawPage
   overlay: MarkOverlay
 }
 
 /** the drawing screen with its overlay alone, so that the screens it opens stay placeholders */
 async function openDraw(params = 'width=540&height=960&type=2', options: TestAppOptions = {}): Promise<Drawing> {
-  const env = createTestApp({ ...options, catalog: { pages: { 'pages/video/draw/draw': DrawPage }, overlays: { ondraw: MarkOverlay } } })
+  const env = createTestApp({ ...options, catalog: { pages: { 'pages/video/draw/draw': VideoDrawPage }, overlays: { ondraw: MarkOverlay } } })
   env.frame.window = { screenWidth: 375, screenHeight: 667, windowWidth: 375, windowHeight: 623 }
   env.frame.setRect('#area', AREA)
   env.files.add(VIDEO, 'video bytes')
-  const page = env.open<DrawPage>(`/pages/video/draw/draw?url=${VIDEO}&${params}`)
+  const page = env.open<VideoDrawPage>(`/pages/video/draw/draw?url=${VIDEO}&${params}`)
   const overlay = env.app.nav.overlayContent(page) as MarkOverlay
   await env.advance(500)
   return { env, page, overlay }
@@ -38,10 +38,10 @@ describe('setting up the frame', () => {
     ['a portrait 540 × 960 video', 540, 960, { scale: 0.5625, w: 304, h: 540 }, { w: 120, h: 60, x: 92, y: 240 }, 54],
     ['a landscape 960 × 540 video', 960, 540, { scale: 0.3697916666666667, w: 355, h: 200 }, { w: 120, h: 60, x: 117.5, y: 70 }, 224],
   ])('fits %s into the area and docks the overlay over it after 500 ms', async (_name, width, height, frame, box, top) => {
-    const env = createTestApp({ catalog: { pages: { 'pages/video/draw/draw': DrawPage }, overlays: { ondraw: MarkOverlay } } })
+    const env = createTestApp({ catalog: { pages: { 'pages/video/draw/draw': VideoDrawPage }, overlays: { ondraw: MarkOverlay } } })
     env.frame.window = { screenWidth: 375, screenHeight: 667, windowWidth: 375, windowHeight: 623 }
     env.frame.setRect('#area', AREA)
-    const page = env.open<DrawPage>(`/pages/video/draw/draw?url=${VIDEO}&width=${width}&height=${height}`)
+    const page = env.open<VideoDrawPage>(`/pages/video/draw/draw?url=${VIDEO}&width=${width}&height=${height}`)
     const overlay = env.app.nav.overlayContent(page) as MarkOverlay
     expect(page.overlay('ondraw')!.state.visible).toBe(false)
     expect(env.screen.loading).toBe('加载中...')
@@ -62,7 +62,7 @@ describe('setting up the frame', () => {
   })
 
   it('says so when the video has no size it could be shown at', async () => {
-    const env = createTestApp({ catalog: { pages: { 'pages/video/draw/draw': DrawPage }, overlays: { ondraw: MarkOverlay } } })
+    const env = createTestApp({ catalog: { pages: { 'pages/video/draw/draw': VideoDrawPage }, overlays: { ondraw: MarkOverlay } } })
     env.media.setVideoInfo({ fail: 'getVideoInfo:fail' })
     env.open('/pages/video/draw/draw')
     await env.advance(500)

@@ -25,12 +25,12 @@ export interface DrawData {
 /** the element that holds the display frame: the whole screen above the bottom bar */
 export const AREA_SELECTOR = '#area'
 /** the wait that lets layout and overlay be ready before the frame is measured */
-export const MEASURE_DELAY = 500
+export const MEASURE_DELAY_MS = 500
 
 const boxJson = (list: Box[]) => JSON.stringify(list.map((b) => ({ w: b.w, h: b.h, x: b.x, y: b.y })))
 const markJson = (list: TextMark[]) => JSON.stringify(list.map((m) => ({ w: m.w, h: m.h, x: m.x, y: m.y, watertext: m.watertext })))
 
-export class DrawPage extends Page<DrawData> {
+export class VideoDrawPage extends Page<DrawData> {
   data: DrawData = {
     box_data: { scale: 0, w: 0, h: 0 },
     box_item: [],
@@ -51,11 +51,16 @@ export class DrawPage extends Page<DrawData> {
     this.data.isios = this.app.globalData.isios
   }
 
+  /** the edit-only mode, fixed when the screen was made: one text mark, no boxes */
+  get editOnly(): boolean {
+    return this.data.isios
+  }
+
   override onLoad(query: Query): void {
     this.setData({ isSeo: !!query.seo, type: query.type ?? 1, url: query.url ?? '' })
     this.overlay('ondraw')?.hide()
     this.platform.screen.showLoading({ title: '加载中...', mask: false })
-    this.later(MEASURE_DELAY, () => void this.setUp(query))
+    this.later(MEASURE_DELAY_MS, () => void this.setUp(query))
   }
 
   override onHide(): void {
@@ -85,7 +90,7 @@ export class DrawPage extends Page<DrawData> {
     const system = frame.systemInfo()
     const area = (await this.scope.wait(frame.measure(this.id, AREA_SELECTOR))) ?? { width: system.windowWidth, height: system.windowHeight }
     const display = displayFrame(area, video)
-    const boxes = this.data.isios ? [] : [centred(display)]
+    const boxes = this.editOnly ? [] : [centred(display)]
     this.setData({ box_data: display, box_item: boxes, url })
     const top = frameTop(system, area.height, display)
     this.app.events.emit('videoinit', { ...query, box_data: display, box_item: boxes.map((b) => ({ ...b })), box_active_index: 0, top, url })
@@ -172,4 +177,4 @@ export class DrawPage extends Page<DrawData> {
   }
 }
 
-export default DrawPage
+export default VideoDrawPage

@@ -45,9 +45,13 @@ describe('moving and resizing a box', () => {
     ['moves by the drag', [['down', onBox(), 100, 250], ['move', 130, 230], ['up']], { w: 120, h: 60, x: 122, y: 220 }],
     ['stops 1 short of the right edge', [['down', onBox(), 100, 250], ['move', 400, 250], ['up']], { w: 120, h: 60, x: 183, y: 240 }],
     ['stops 1 short of the bottom edge', [['down', onBox(), 100, 250], ['move', 100, 1000], ['up']], { w: 120, h: 60, x: 92, y: 479 }],
+    // dragged exactly onto the edges (x + w = frame.w, y + h = frame.h): still 1 short
+    ['touching the right edge, stops 1 short of it', [['down', onBox(), 100, 250], ['move', 192, 250], ['up']], { w: 120, h: 60, x: 183, y: 240 }],
+    ['touching the bottom edge, stops 1 short of it', [['down', onBox(), 100, 250], ['move', 100, 490], ['up']], { w: 120, h: 60, x: 92, y: 479 }],
     ['stops at 1 from the left and top', [['down', onBox(), 100, 250], ['move', -200, -500], ['up']], { w: 120, h: 60, x: 1, y: 1 }],
     ['grows by the drag of its handle', [['down', RESIZE, 200, 285], ['move', 230, 305], ['up']], { w: 150, h: 80, x: 92, y: 240 }],
     ['grows no further than 1 short of the right and bottom edges', [['down', RESIZE, 200, 285], ['move', 600, 900], ['up']], { w: 211, h: 299, x: 92, y: 240 }],
+    ['grown exactly to the right and bottom edges, ends 1 short of them', [['down', RESIZE, 200, 285], ['move', 292, 525], ['up']], { w: 211, h: 299, x: 92, y: 240 }],
     ['shrunk past its corner, keeps its top-left corner first', [['down', RESIZE, 200, 285], ['move', 40, 185], ['up']], { w: 40, h: 40, x: 52, y: 200 }],
   ])('%s', (_name, steps, box) => {
     const { ctx, emitted, states } = run(steps)

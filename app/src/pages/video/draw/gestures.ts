@@ -111,7 +111,7 @@ abstract class Gesture extends State<MarksContext, GestureEvents, GestureId> {
   }
 }
 
-class Idle extends Gesture implements Handlers<GestureEvents> {
+class Idle extends Gesture implements Handlers<GestureEvents, Idle> {
   onPointerDown(p: GestureEvents['pointerDown']): void {
     const ctx = this.ctx
     const t = p.target
@@ -154,7 +154,7 @@ class Idle extends Gesture implements Handlers<GestureEvents> {
 }
 
 /** pressed on the empty layer; the first movement starts a box there */
-class Pointing extends Gesture implements Handlers<GestureEvents> {
+class Pointing extends Gesture implements Handlers<GestureEvents, Pointing> {
   onPointerMove(p: Point): void {
     const box: Box = { w: 0, h: 0, x: p.x, y: p.y }
     this.ctx.boxes.push(box)
@@ -168,7 +168,7 @@ class Pointing extends Gesture implements Handlers<GestureEvents> {
   }
 }
 
-class Resizing extends Gesture implements Handlers<GestureEvents> {
+class Resizing extends Gesture implements Handlers<GestureEvents, Resizing> {
   onPointerMove(p: Point): void {
     this.setActiveBox(resizeRule(this.ctx.start, p, this.ctx.frame))
   }
@@ -182,9 +182,9 @@ class Resizing extends Gesture implements Handlers<GestureEvents> {
 }
 
 /** a new box, sized by the drag as a resize would */
-class Adding extends Resizing {}
+class Adding extends Resizing implements Handlers<GestureEvents, Adding> {}
 
-class Moving extends Gesture implements Handlers<GestureEvents> {
+class Moving extends Gesture implements Handlers<GestureEvents, Moving> {
   onPointerMove(p: Point): void {
     this.setActiveBox(moveRule(this.ctx.start, p, this.ctx.frame))
   }
@@ -196,14 +196,14 @@ class Moving extends Gesture implements Handlers<GestureEvents> {
 }
 
 /** the box is gone already; the end of the press says so once more */
-class Deleting extends Gesture implements Handlers<GestureEvents> {
+class Deleting extends Gesture implements Handlers<GestureEvents, Deleting> {
   onPointerUp(): void {
     this.ctx.emitItem()
     this.transition('idle')
   }
 }
 
-class TextDragging extends Gesture implements Handlers<GestureEvents> {
+class TextDragging extends Gesture implements Handlers<GestureEvents, TextDragging> {
   onPointerMove(p: Point): void {
     const i = this.ctx.textActive
     const mark = this.ctx.marks[i]

@@ -1,7 +1,7 @@
 // The drawing overlay ("ondraw"): laid over the display frame of a drawing
 // screen, it holds the boxes and the text mark, runs the gestures and hands
 // every change to its screen over the event channel. Every drawing screen's
-// ondraw.ts exports it as it stands.
+// ondraw.ts exports it (the edit-only screen's under a name of its own).
 import type { Box, DisplayFrame, TextMark, VideoInit } from '../../../shell/marks'
 import { OverlayContent, type OverlayInit } from '../../../shell/overlay'
 import { centred, TEXT_MARK } from './display'
@@ -15,8 +15,8 @@ export interface MarkData {
   box_active_index: number
   water_active_index: number
   watertext: string
-  /** edit-only mode: no boxes, one text mark */
-  isios: boolean
+  /** the edit-only mode: no boxes, one text mark */
+  editOnly: boolean
   gesture: GestureId
 }
 
@@ -37,7 +37,7 @@ export class MarkOverlay extends OverlayContent<MarkData, 'addWater'> {
       box_active_index: -1,
       water_active_index: -1,
       watertext: '',
-      isios: this.app.globalData.isios,
+      editOnly: this.app.globalData.isios,
       gesture: 'idle',
     }
     this.ctx = {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestEnv } from '../../../platform/test'
-import type ResPage from './res'
+import type VideoResPage from './res'
 
 const VIDEO = 'https://qingyu.test/oss/result/20240305/done.mp4'
 
-function open(address = '/pages/video/res/res?url=' + VIDEO): { env: TestEnv; page: ResPage } {
+function open(address = '/pages/video/res/res?url=' + VIDEO): { env: TestEnv; page: VideoResPage } {
   const env = createTestApp({ storage: { token: 't1', bindWechat: true } })
-  return { env, page: env.open<ResPage>(address) }
+  return { env, page: env.open<VideoResPage>(address) }
 }
 
 const toastsOf = (env: TestEnv) => env.screen.toastTitles
@@ -52,7 +52,7 @@ describe('saving the processed video', () => {
 })
 
 describe('when the album may not be written', () => {
-  async function refused(): Promise<{ env: TestEnv; page: ResPage; saving: Promise<void> }> {
+  async function refused(): Promise<{ env: TestEnv; page: VideoResPage; saving: Promise<void> }> {
     const { env, page } = open()
     env.network.reply(VIDEO, 'video bytes')
     env.album.failNext('denied')

@@ -1,6 +1,8 @@
 // The video result screen: plays the processed video, saves it into the
 // album and recommends the app through the share panel.
+import { safeDecode } from '../../../shell/decode'
 import { Page, type PageInit, type Query } from '../../../shell/page'
+import { shareApp } from '../../../shell/share'
 import { ResultSave, type ResultSaveFields } from './result-save'
 
 export interface ResData extends ResultSaveFields {
@@ -13,15 +15,7 @@ export function videoAddress(query: Query): string {
   return /^https?%3A/i.test(url) ? safeDecode(url) : url
 }
 
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-export default class ResPage extends Page<ResData> {
+export default class VideoResPage extends Page<ResData> {
   data: ResData = { imgshow: '', saveVideoUrl: '', isSeo: false }
   readonly saving: ResultSave
 
@@ -43,7 +37,6 @@ export default class ResPage extends Page<ResData> {
   }
 
   share(): void {
-    const s = this.app.globalData.shareData
-    this.app.events.emit('init', { type: 0, href: s.href, title: s.title, summary: s.summary, copyurltitle: s.copyurltitle, imageUrl: s.imageUrl })
+    shareApp(this.app)
   }
 }

@@ -29,7 +29,7 @@ export interface BatchData {
 
 export type BatchPopup = 'login'
 
-const DOWNLOAD_TIMEOUT = 200_000_000
+const DOWNLOAD_TIMEOUT_MS = 200_000_000
 const FAILED = '视频下载失败！请稍后重试'
 export const NO_ADDRESS = '该视频没有下载地址，无法下载'
 
@@ -171,7 +171,7 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
       return false
     }
     const name = 'tmp_mp4_' + Math.floor(clock.now() / 1000) + '.mp4'
-    const task = network.download({ url: https(address), filePath: docs.value.path + '/' + name, timeout: DOWNLOAD_TIMEOUT })
+    const task = network.download({ url: https(address), filePath: docs.value.path + '/' + name, timeout: DOWNLOAD_TIMEOUT_MS })
     const listener = (p: Progress) => {
       const all = this.data.type === 'all'
       this.setData({ isDownProgress: all ? '（' + this.data.i + '/' + count + '）' + p.progress + '%' : ' ' + p.progress + '%' })

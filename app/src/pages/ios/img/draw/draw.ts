@@ -7,7 +7,7 @@
 import type { ImageInfo } from '../../../../platform/types'
 import type { Envelope } from '../../../../shell/client'
 import { composeText } from '../../../img/draw/composition'
-import { DrawPage } from '../../../img/draw/draw'
+import { ImgDrawPage } from '../../../img/draw/draw'
 import { Painting } from '../../../img/draw/painting'
 import { exportMask, readBase64, removalFields, requestRemoval, saveResult } from '../../../img/draw/removal'
 import { emptySmearData, TEXTS, type SmearData } from '../../../img/draw/smear'
@@ -16,7 +16,7 @@ const RESULT_PAGE = '/pages/ios/img/res/res'
 /** every segment is painted at this opacity, so overlapping segments show darker */
 export const SEGMENT_ALPHA = 0.3
 
-export class IosImgDrawPage extends DrawPage {
+export class IosImgDrawPage extends ImgDrawPage {
   override data: SmearData = emptySmearData(12, '#ff700f')
   override readonly painting = new Painting(this, this.app, { alpha: SEGMENT_ALPHA })
   /** a repair is on its way: a second tap must not start another */

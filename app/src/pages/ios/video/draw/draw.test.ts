@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestEnv } from '../../../../platform/test'
 import type { MarkOverlay } from '../../../video/draw/overlay'
-import type { IosDrawPage } from './draw'
+import type { IosVideoDrawPage } from './draw'
 
 const VIDEO = '/album/clip.mp4'
 const RESULT = 'https://qingyu.test/edit/out/1.mp4'
 
 interface Drawing {
   env: TestEnv
-  page: IosDrawPage
+  page: IosVideoDrawPage
   overlay: MarkOverlay
 }
 
@@ -19,7 +19,7 @@ async function openDraw(options: { isios: boolean; extra?: string }): Promise<Dr
   env.frame.window = { screenWidth: 375, screenHeight: 667, windowWidth: 375, windowHeight: 623 }
   env.frame.setRect('#area', { left: 0, top: 44, width: 375, height: 560 })
   env.files.add(VIDEO, 'video bytes')
-  const page = env.open<IosDrawPage>(`/pages/ios/video/draw/draw?url=${VIDEO}&width=540&height=960${options.extra ?? ''}`)
+  const page = env.open<IosVideoDrawPage>(`/pages/ios/video/draw/draw?url=${VIDEO}&width=540&height=960${options.extra ?? ''}`)
   const overlay = env.app.nav.overlayContent(page) as MarkOverlay
   await env.advance(500)
   return { env, page, overlay }

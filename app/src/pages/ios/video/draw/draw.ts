@@ -2,9 +2,9 @@
 // marks, but "立即修复" always sends the video for direct processing and the
 // result opens on the edit-only result screen beside this folder.
 import type { Query } from '../../../../shell/page'
-import { DrawPage } from '../../../video/draw/draw'
+import { VideoDrawPage } from '../../../video/draw/draw'
 
-export class IosDrawPage extends DrawPage {
+export class IosVideoDrawPage extends VideoDrawPage {
   /** only the video and its size come in: there is no `type` and no `seo` here */
   override onLoad(query: Query): void {
     const own: Query = {}
@@ -17,4 +17,4 @@ export class IosDrawPage extends DrawPage {
   }
 }
 
-export default IosDrawPage
+export default IosVideoDrawPage

@@ -15,7 +15,7 @@ export interface BadReply {
 }
 
 /** how long a string the huge-string kind makes: well past any field a screen shows or sends */
-export const HUGE = 1 << 20
+export const HUGE_CHARS = 1 << 20
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -69,9 +69,9 @@ export function scrambled(v: unknown): unknown {
   return otherKind(v)
 }
 
-/** every text inside `v` grown past HUGE, its start kept so that an address still reads as one */
+/** every text inside `v` grown past HUGE_CHARS, its start kept so that an address still reads as one */
 export function grown(v: unknown): unknown {
-  if (typeof v === 'string') return v + 'x'.repeat(HUGE)
+  if (typeof v === 'string') return v + 'x'.repeat(HUGE_CHARS)
   if (Array.isArray(v)) return v.map(grown)
   if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, grown(x)]))
   return v
@@ -107,8 +107,8 @@ export const BAD_REPLIES: BadReply[] = [
     make: (good) => {
       if (!good) return null
       const e = envelopeOf(good)
-      if (e) return reply({ ...(grown(e) as EnvelopeBody), code: e.code, msg: 'x'.repeat(HUGE) }, good.status)
-      return reply(typeof good.body === 'string' || good.body instanceof Uint8Array ? 'x'.repeat(HUGE) : grown(good.body), good.status)
+      if (e) return reply({ ...(grown(e) as EnvelopeBody), code: e.code, msg: 'x'.repeat(HUGE_CHARS) }, good.status)
+      return reply(typeof good.body === 'string' || good.body instanceof Uint8Array ? 'x'.repeat(HUGE_CHARS) : grown(good.body), good.status)
     },
   },
   // codes of the protocol rather than broken replies: the client resends or re-signs
