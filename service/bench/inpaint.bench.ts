@@ -14,7 +14,8 @@
 // wide-stroke fills beside FSR's and Telea's; BENCH_TRIP=0 leaves out the
 // service's round trip and load (inpaintTrip.ts), =only runs just those.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -85,19 +86,45 @@ async function cases(): Promise<Case[]> {
   return out
 }
 
-/** Native OpenCV on every case, several cases at once (each on one core). */
+/**
+ * Native OpenCV on every case, several cases at once (each on one core).
+ * BENCH_NATIVE_CACHE=dir keeps its results by the inputs' digest, for runs that change only our side.
+ */
 async function native(all: Case[], dir: string): Promise<Method[]> {
+  const cache = process.env.BENCH_NATIVE_CACHE
+  if (cache) mkdirSync(cache, { recursive: true })
+  const keys = new Map<string, string>()
+  const tasks: Array<[string, string]> = []
   for (const c of all) {
-    writeFileSync(join(dir, `${c.id}-marked.png`), await rgbPng(c.marked))
-    writeFileSync(join(dir, `${c.id}-mask.png`), await greyPng(c.mask))
+    const marked = await rgbPng(c.marked)
+    const mask = await greyPng(c.mask)
+    writeFileSync(join(dir, `${c.id}-marked.png`), marked)
+    writeFileSync(join(dir, `${c.id}-mask.png`), mask)
+    const key = createHash('sha256').update(marked).update(mask).digest('hex').slice(0, 24)
+    keys.set(c.id, key)
+    for (const m of NATIVE) {
+      if (cache && existsSync(join(cache, `${key}-${m}.timeout`))) continue
+      const hit = cache && existsSync(join(cache, `${key}-${m}.json`))
+      if (hit) for (const ext of ['png', 'json']) copyFileSync(join(cache, `${key}-${m}.${ext}`), join(dir, `${c.id}-${m}.${ext}`))
+      else tasks.push([c.id, m])
+    }
   }
   const workers = Math.max(1, availableParallelism() - 2)
-  writeFileSync(join(dir, 'cases.json'), JSON.stringify({ cases: all.map((c) => c.id), methods: NATIVE, workers, timeout: Number(process.env.BENCH_NATIVE_TIMEOUT || 900) }))
+  writeFileSync(join(dir, 'cases.json'), JSON.stringify({ tasks, workers, timeout: Number(process.env.BENCH_NATIVE_TIMEOUT || 900) }))
   const t = performance.now()
   const r = spawnSync('/usr/bin/python3', [join(import.meta.dirname, 'inpaint_native.py'), dir], { encoding: 'utf8', stdio: ['ignore', 'inherit', 'inherit'] })
   if (r.status !== 0) throw new Error('native OpenCV run failed')
   const got = JSON.parse(readFileSync(join(dir, 'native.json'), 'utf8')) as { version: string; cases: Record<string, Record<string, number>>; timedOut: string[] }
-  console.log(`native OpenCV ${got.version}: ${((performance.now() - t) / 1000).toFixed(0)} s on ${workers} processes${got.timedOut.length ? `; stopped past the time-out: ${got.timedOut.join(', ')}` : ''}`)
+  for (const c of all) {
+    for (const m of NATIVE) {
+      const res = join(dir, `${c.id}-${m}.json`)
+      if (!existsSync(res)) continue
+      ;(got.cases[c.id] ??= {})[m] = JSON.parse(readFileSync(res, 'utf8')) as number
+      if (cache) for (const ext of ['png', 'json']) copyFileSync(join(dir, `${c.id}-${m}.${ext}`), join(cache, `${keys.get(c.id)}-${m}.${ext}`))
+    }
+  }
+  if (cache) for (const t of got.timedOut) writeFileSync(join(cache, `${keys.get(t.split('/')[0])}-${t.split('/')[1]}.timeout`), '')
+  console.log(`native OpenCV ${got.version}: ${tasks.length} fills in ${((performance.now() - t) / 1000).toFixed(0)} s on ${workers} processes${got.timedOut.length ? `; stopped past the time-out: ${got.timedOut.join(', ')}` : ''}`)
   const methods: Method[] = []
   for (const m of NATIVE) {
     const results = new Map<string, Result>()

@@ -33,7 +33,8 @@ def fill(case, method):
 
 
 def main():
-    tasks = [(c, m) for m in spec['methods'] for c in spec['cases'] if has_fsr or not m.startswith('fsr')]
+    tasks = [tuple(t) for t in spec['tasks']] if 'tasks' in spec else [(c, m) for m in spec['methods'] for c in spec['cases']]
+    tasks = [(c, m) for c, m in tasks if has_fsr or not m.startswith('fsr')]
     # the slow ones first, so that the last to finish is not a long one started late
     tasks.sort(key=lambda t: t[1] != 'fsr-best')
     workers = spec.get('workers', 4)

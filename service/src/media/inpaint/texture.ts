@@ -32,14 +32,16 @@ export interface TextureOptions {
   search: number
   /** PatchMatch rounds at each scale */
   rounds: number
-  /** the detail's strength (1: as copied) */
+  /** weight of the known detail against the smooth part when patches are compared */
+  detailWeight: number
+  /** the detail's strength (1: as copied; a little more makes up for what the matching misses) */
   gain: number
   /** copied detail is held within this many standard deviations of the detail around the region: a lone star or glint copied into the fill would stand out */
   clip: number
   pool?: FillPool | 'inline'
 }
 
-export const DEFAULT_TEXTURE: Omit<TextureOptions, 'pool'> = { depth: 4, ramp: 4, split: 3, search: 96, rounds: 4, gain: 1, clip: 3 }
+export const DEFAULT_TEXTURE: Omit<TextureOptions, 'pool'> = { depth: 4, ramp: 4, split: 3, search: 96, rounds: 4, detailWeight: 1, gain: 1.2, clip: 3 }
 
 /** What every cell of one fill reads: the structure fill and the mask, in shared memory. */
 export interface TextureJob {
@@ -69,6 +71,7 @@ export interface TexturePlanes {
   out: Float32Array
   seed: number
   rounds: number
+  detailWeight: number
 }
 
 const HALF = 3
@@ -183,7 +186,7 @@ function makePlanes(job: TextureJob, r: { x: number; y: number; w: number; h: nu
       if (holes === 0) source[y * r.w + x] = 1
     }
   }
-  return { width: r.w, height: r.h, smooth, detail, source, alpha, out, seed: (0x9e3779b9 ^ Math.imul(r.x + 1, 0x85ebca6b) ^ Math.imul(r.y + 1, 0xc2b2ae35)) >>> 0, rounds: o.rounds }
+  return { width: r.w, height: r.h, smooth, detail, source, alpha, out, seed: (0x9e3779b9 ^ Math.imul(r.x + 1, 0x85ebca6b) ^ Math.imul(r.y + 1, 0xc2b2ae35)) >>> 0, rounds: o.rounds, detailWeight: o.detailWeight }
 }
 
 /** Three passes of a box blur of `radius` over an interleaved RGB float plane, in place: close to a Gaussian. */
@@ -336,7 +339,7 @@ function patchCost(t: TexturePlanes, p: number, s: number, isKnown: (i: number) 
         const src = alpha[i] > 0 ? out : detail
         for (let c = 0; c < 3; c++) {
           const e = src[a + c] - detail[b + c]
-          sum += e * e
+          sum += t.detailWeight * e * e
         }
       }
     }
