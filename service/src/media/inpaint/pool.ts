@@ -39,6 +39,9 @@ export function defaultThreads(): number {
   return Math.max(1, Math.min(16, availableParallelism() - 1))
 }
 
+/** A fill thread's own heap is small (its pictures are shared buffers, outside it): bounded all the same. */
+const FILL_THREAD_LIMITS = { maxOldGenerationSizeMb: 128 }
+
 function spawnThread(): Worker {
   const here = fileURLToPath(import.meta.url)
   if (here.endsWith('.ts')) {
@@ -48,9 +51,9 @@ function spawnThread(): Worker {
     const api = pathToFileURL(join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href
     const entry = new URL('./fsr-worker.ts', import.meta.url).href
     const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}) }).catch((e) => { console.error(e); process.exit(1) })`
-    return new Worker(boot, { eval: true })
+    return new Worker(boot, { eval: true, resourceLimits: FILL_THREAD_LIMITS })
   }
-  return new Worker(new URL('./fsr-worker.js', import.meta.url))
+  return new Worker(new URL('./fsr-worker.js', import.meta.url), { resourceLimits: FILL_THREAD_LIMITS })
 }
 
 export class FillPool {

@@ -15,6 +15,9 @@ export type RemovalAnswer = { json: Uint8Array; log: Record<string, unknown> } |
 // boot file registers the TypeScript loader first (threads do not inherit it).
 const COMPILED = import.meta.url.endsWith('.js')
 
+/** the removal thread's heap at most, MB */
+const HEAP_MB = 1024
+
 type Pending = { resolve: (m: FromRemoval) => void; reject: (e: Error) => void }
 
 export class RemovalThread {
@@ -74,9 +77,12 @@ export class RemovalThread {
 
   private start(): Worker {
     if (this.worker) return this.worker
+    // the thread's own heap holds the forms it reads (a few bodies of tens of megabytes): bounded, a
+    // thread past it is stopped, fails the requests it held and is started afresh
+    const resourceLimits = { maxOldGenerationSizeMb: HEAP_MB }
     const worker = COMPILED
-      ? new Worker(new URL('./removal-worker.js', import.meta.url))
-      : new Worker(new URL('../../threads/boot.mjs', import.meta.url), { workerData: { entry: new URL('./removal-worker.ts', import.meta.url).href } })
+      ? new Worker(new URL('./removal-worker.js', import.meta.url), { resourceLimits })
+      : new Worker(new URL('../../threads/boot.mjs', import.meta.url), { workerData: { entry: new URL('./removal-worker.ts', import.meta.url).href }, resourceLimits })
     worker.on('message', (m: FromRemoval | { type: 'ready' }) => {
       if (m.type === 'ready') return
       const p = this.pending.get(m.id)
