@@ -12,10 +12,10 @@
 // are taken at a time (image.removalsInFlight, the shared Limiter); the next
 // is answered busy (1024) and the app sends it again.
 import { Transform } from 'node:stream'
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler, preParsingAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, preParsingAsyncHookHandler } from 'fastify'
 import { signValues } from '../domain/signing'
 import { Limiter } from '../limiter'
-import type { PictureLimits } from '../media/inpaint'
+import { InpaintError, type PictureLimits } from '../media/inpaint'
 import { RemovalThread, type Refusal } from '../media/inpaint/removalThread'
 import { Code, fail, ServiceError, SIGN_FAILED_MSG } from './envelope'
 import { formOf } from './form'
@@ -49,26 +49,36 @@ export const imageApiRoutes: RoleModule = async (app, ctx) => {
     scope.addContentTypeParser(FORM_TYPE, { bodyLimit: BODY_CEILING }, (req, payload, done) => gather(req, payload, done))
     scope.post(IMG_API, { bodyLimit: BODY_CEILING, onRequest: admit, preParsing: limitBody(() => image().removalBodyBytes) }, async (req, reply) => {
       const body = req.body instanceof Uint8Array ? req.body : (formOf(req), new Uint8Array(0))
-      const { id, fields } = await thread.parse(body)
       try {
-        await verifyRemovalSign(req, fields, (salts) => thread.digests(id, salts))
-        const present = (name: string) => fields.some(([k, v]) => k === name && v !== '')
-        if (!present('img')) return fail(Code.FAIL, T.photoData)
-        if (!present('shade')) return fail(Code.FAIL, T.maskData)
-        const limits = pictureLimits(image())
-        const answer = await thread.remove(id, limits, DECODING)
-        if ('refusal' in answer) {
-          req.log.info({ refusal: answer.refusal, reason: answer.reason }, 'photo removal refused')
-          return fail(answer.refusal === 'busy' ? Code.RETRY : Code.FAIL, refusalText(answer.refusal, limits))
-        }
-        if (answer.log.scaledFrom) req.log.info({ from: answer.log.scaledFrom, to: { width: answer.log.width, height: answer.log.height } }, 'mask scaled to the photo')
-        req.log.info(answer.log, 'photo removal')
-        return reply.type('application/json; charset=utf-8').send(Buffer.from(answer.json.buffer, answer.json.byteOffset, answer.json.byteLength))
-      } finally {
-        thread.drop(id)
+        return await answer(req, reply, body, thread, pictureLimits(image()))
+      } catch (e) {
+        // the removal thread stopped under the request (and starts afresh for the next): the app sends it again
+        if (e instanceof InpaintError && e.kind === 'closed') return fail(Code.RETRY, T.busy)
+        throw e
       }
     })
   })
+}
+
+/** The removal of one request whose body is in `body`: its answer, or the envelope of why not. */
+async function answer(req: FastifyRequest, reply: FastifyReply, body: Uint8Array, thread: RemovalThread, limits: PictureLimits) {
+  const { id, fields } = await thread.parse(body)
+  try {
+    await verifyRemovalSign(req, fields, (salts) => thread.digests(id, salts))
+    const present = (name: string) => fields.some(([k, v]) => k === name && v !== '')
+    if (!present('img')) return fail(Code.FAIL, T.photoData)
+    if (!present('shade')) return fail(Code.FAIL, T.maskData)
+    const answer = await thread.remove(id, limits, DECODING)
+    if ('refusal' in answer) {
+      req.log.info({ refusal: answer.refusal, reason: answer.reason }, 'photo removal refused')
+      return fail(answer.refusal === 'busy' ? Code.RETRY : Code.FAIL, refusalText(answer.refusal, limits))
+    }
+    if (answer.log.scaledFrom) req.log.info({ from: answer.log.scaledFrom, to: { width: answer.log.width, height: answer.log.height } }, 'mask scaled to the photo')
+    req.log.info(answer.log, 'photo removal')
+    return reply.type('application/json; charset=utf-8').send(Buffer.from(answer.json.buffer, answer.json.byteOffset, answer.json.byteLength))
+  } finally {
+    thread.drop(id)
+  }
 }
 
 /**
