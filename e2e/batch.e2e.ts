@@ -49,11 +49,11 @@ describe('batch parsing and the history, end to end', () => {
     await expect.poll(() => items.count()).toBe(posts.length)
     expect(await items.nth(posts.length - 1).textContent()).toContain(posts.at(-1)!.caption)
 
-    // a guest is not bound to WeChat: the first tap asks for the login
+    // a guest is not bound to WeChat: the first tap asks for the login, and the user taps again after it
     const all = page.getByRole('button', { name: '一键下载已显示的所有视频' })
     await all.click()
-    const login = page.getByRole('dialog').filter({ hasText: '微信授权登录' })
-    await login.getByRole('button', { name: /微信授权登录/ }).click()
+    const login = page.getByRole('dialog', { name: '登录' })
+    await login.getByRole('button', { name: '微信授权登录' }).click()
     await login.waitFor({ state: 'detached' })
 
     const names: string[] = []

@@ -79,10 +79,39 @@ function plainPhoto(clean = true): Buffer {
   return cv.toBuffer('image/png')
 }
 
+/** a photo of fine texture: scaling it to the screen's size and back would change nearly every pixel */
+function texturedPhoto(): Buffer {
+  const png = new PNG({ width: PHOTO.w, height: PHOTO.h })
+  for (let i = 0; i < PHOTO.w * PHOTO.h; i++) {
+    const [x, y] = [i % PHOTO.w, Math.floor(i / PHOTO.w)]
+    // light enough that the black text stands apart
+    png.data.set([150 + ((x * 7 + y * 3) % 100), 150 + ((x * 13 + y * 5) % 100), 150 + ((x + y * 11) % 100), 255], i * 4)
+  }
+  return PNG.sync.write(png)
+}
+
+/** the pixels of `after` that differ from `before`, with their bounding box */
+function changed(before: PNG, after: PNG) {
+  let i = 0
+  return found(after, () => {
+    const at = i++ * 4
+    return [0, 1, 2, 3].some((c) => before.data[at + c] !== after.data[at + c])
+  })
+}
+
 const PHOTO = { w: 640, h: 480 }
 const CAPTION = { x: 40, y: 400, w: 220, h: 40 }
 const isBlack = (r: number, g: number, b: number) => r < 90 && g < 90 && b < 90
 const isRed = (r: number, g: number, b: number) => r > 140 && g < 110 && b < 110
+
+/** the tab's tutorial pictures: what each says, once every one has loaded */
+async function tutorialOf(page: Page, tab: '视频编辑' | '图片编辑'): Promise<string[]> {
+  await page.getByRole('tab', { name: tab }).click()
+  await expect.poll(() => currentRoute(page)).toBe(tab === '视频编辑' ? 'pages/ios/video/video' : 'pages/ios/img/img')
+  const pictures = front(page).locator(`img.iosv-tutorial[src*="${tab === '视频编辑' ? 'video' : 'img'}-tutorial"]`)
+  await expect.poll(() => pictures.evaluateAll((all) => all.every((p) => (p as HTMLImageElement).naturalWidth > 0) && all.length)).toBe(2)
+  return pictures.evaluateAll((all) => all.map((p) => (p as HTMLImageElement).alt))
+}
 
 /** picks `photo` on the edit-only image tab; the editor is in front when it resolves */
 async function pickPhoto(page: Page, photo: Buffer): Promise<void> {
@@ -126,7 +155,9 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
     await front(page).getByText('常见问题有哪些？', { exact: true }).waitFor()
     expect(await front(page).getByText('APP建议或异常反馈').count()).toBe(0)
 
-    await page.getByRole('tab', { name: '视频编辑' }).click()
+    // the tutorials show what the editors do with the flag set: one text mark, a line of text
+    expect(await tutorialOf(page, '图片编辑')).toEqual(['第1步：点「添加水印」，输入文字后点「确定」', '第2步：拖到合适的位置，再点「立即修复」生成图片'])
+    expect(await tutorialOf(page, '视频编辑')).toEqual(['第1步：点「添加水印」，输入文字后点「确定」', '第2步：拖到合适的位置，再点「立即修复」生成视频'])
     await front(page).getByText('提示:视频体积不能超过20MB', { exact: true }).waitFor()
     const chooser = page.waitForEvent('filechooser')
     await front(page).getByRole('button', { name: '选择视频' }).click()
@@ -167,7 +198,8 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
     const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
     page.setDefaultTimeout(15_000)
     await ready(page)
-    await pickPhoto(page, plainPhoto())
+    const photo = texturedPhoto()
+    await pickPhoto(page, photo)
     // with the edit-only flag set there is nothing to paint on
     expect(await front(page).locator('canvas#draw').count()).toBe(0)
     await addText(page, '青屿水印')
@@ -175,11 +207,18 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/ios/img/res/res')
     const saved = await savePhoto(page)
     expect([saved.width, saved.height]).toEqual([PHOTO.w, PHOTO.h])
-    // the photo is one light colour: the dark pixels are the black text, about the middle of the photo
+    // the black text, about the middle of the photo
     const text = found(saved, isBlack)
     expect(text.n).toBeGreaterThan(50)
     expect((text.y0 + text.y1) / 2).toBeGreaterThan(PHOTO.h * 0.4)
     expect((text.y0 + text.y1) / 2).toBeLessThan(PHOTO.h * 0.6)
+    // composed at the photo's own size: only the text's pixels differ from the photo, none around it
+    const diff = changed(PNG.sync.read(photo), saved)
+    expect(diff.n).toBeGreaterThan(50)
+    expect(diff.n).toBeLessThan(PHOTO.w * PHOTO.h * 0.05)
+    const edges = [diff.x0 - text.x0, diff.y0 - text.y0, diff.x1 - text.x1, diff.y1 - text.y1]
+    // the text's own soft edge, a few pixels at most
+    expect(edges.map((d) => Math.abs(d) <= 4)).toEqual([true, true, true, true])
     expect(errors).toEqual([])
     await close()
   }, 60_000)
@@ -188,6 +227,27 @@ describe('the edit-only mode on an iPhone, kept by the service', () => {
 // With the service's default (ios_examine empty) an iPhone still starts in the edit-only tab set, but
 // with the flag clear: the editor paints as well, and painting and text go together.
 describe('the edit-only tab set on an iPhone, the flag clear', () => {
+  it('shows the tutorials of boxes on the video tab and of painting on the image tab, as the editors then offer', async () => {
+    const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
+    page.setDefaultTimeout(15_000)
+    await ready(page)
+    await expect.poll(() => currentRoute(page)).toBe('pages/ios/index')
+    const video = await tutorialOf(page, '视频编辑')
+    expect(video).toEqual(['第1步：拖动选框盖住水印，拖右下角圆点调整大小', '第2步：点「立即修复」，去除选框内的水印生成视频'])
+    expect(await tutorialOf(page, '图片编辑')).toEqual(['第1步：涂抹要去除的区域，涂错了点「撤销重做」', '第2步：也可点「添加水印」，再点「立即修复」生成图片'])
+
+    // and the drawing screen indeed offers a box and no "添加水印"
+    await page.getByRole('tab', { name: '视频编辑' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await front(page).getByRole('button', { name: '选择视频' }).click()
+    await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: plainClip() })
+    await expect.poll(() => currentRoute(page)).toBe('pages/ios/video/draw/draw')
+    await page.getByTestId('draw-box').waitFor()
+    expect(await front(page).getByRole('button', { name: '添加水印' }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await close()
+  }, 60_000)
+
   it('removes the painted caption through the service and then puts the text on the cleaned photo', async () => {
     const { page, close, errors } = await openApp({ userAgent: IPHONE_UA })
     page.setDefaultTimeout(15_000)

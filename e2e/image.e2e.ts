@@ -67,6 +67,10 @@ describe('image watermark removal end to end', () => {
     await expect.poll(() => tiles.length, { timeout: 20_000 }).toBe(9)
     const sides = await Promise.all(tiles.map(async (d) => (await png(d)).width))
     expect(sides).toEqual(Array(9).fill(Math.round(W / 3)))
+    // named 1 to 9 in reading order, under one time stamp
+    const names = tiles.map((d) => d.suggestedFilename())
+    const stamp = /^qingyu-(\d+)-1\.png$/.exec(names[0])?.[1]
+    expect(names).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => `qingyu-${stamp}-${k}.png`))
     await page.getByText('保存成功', { exact: true }).waitFor()
 
     // back to the editor: the strokes are still there

@@ -2,6 +2,7 @@
 // "立即修复", and back on the job screen the job goes out by itself and is finished by the service.
 import { describe, expect, it } from 'vitest'
 import { baseURL, front, openApp, ready, currentRoute } from './support/app'
+import { seriousViolations } from './support/axe'
 import { clip, history } from './support/media'
 
 describe('a video job with a drawn box', () => {
@@ -18,11 +19,18 @@ describe('a video job with a drawn box', () => {
     await screen.getByRole('button', { name: '本地视频', exact: true }).click()
     await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: bytes })
     await screen.locator('.vj-thumb img').waitFor()
+    // with a video in the list and an option chosen, and on the drawing screen: nothing serious for axe
+    const option = screen.locator('.vj-item-main[aria-pressed]').first()
+    await option.click()
+    await expect.poll(() => option.getAttribute('aria-pressed')).toBe('true')
+    expect(await seriousViolations(page)).toEqual([])
+    await option.click()
 
-    await screen.locator('.vj-item', { hasText: '手动去除水印' }).click()
+    await screen.getByRole('button', { name: '手动去除水印' }).click()
     await page.getByText('使用教程：框选需要修复的位置').waitFor()
     // the default box, once the frame is measured
     await page.locator('.mk-box').waitFor()
+    expect(await seriousViolations(page)).toEqual([])
     await front(page).getByRole('button', { name: '立即修复' }).click()
     await page.getByText('已提交', { exact: true }).waitFor()
     await page.getByText('视频处理需要一定时间，请耐心等候').waitFor()

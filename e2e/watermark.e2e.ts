@@ -34,15 +34,18 @@ describe('link parsing end to end', () => {
     await front(page).getByText('无水印视频', { exact: true }).waitFor()
     expect(await front(page).getByRole('textbox').getAttribute('placeholder')).toBe(share)
 
-    // a guest is not bound to WeChat yet: the first save asks for the WeChat login
+    // a guest is not bound to WeChat yet: the save asks for the WeChat login, and completes after it by itself
     const save = front(page).getByRole('button', { name: '下载保存到相册' })
     await save.click()
-    const login2 = page.getByRole('dialog').filter({ hasText: '微信授权登录' })
-    await login2.getByRole('button', { name: /微信授权登录/ }).click()
-    await login2.waitFor({ state: 'detached' })
-
+    const login2 = page.getByRole('dialog', { name: '登录' })
+    const wechat = login2.getByRole('button', { name: '微信授权登录' })
+    // one row to tap, the mark and the label in it, with room for a finger
+    const row = (await wechat.boundingBox())!
+    expect(row.height).toBeGreaterThanOrEqual(44)
+    expect(await wechat.locator('svg').count()).toBe(1)
     const download = page.waitForEvent('download')
-    await save.click()
+    await wechat.click()
+    await login2.waitFor({ state: 'detached' })
     expect((await download).suggestedFilename()).toMatch(/\.mp4$/)
     await toast('保存至相册')
 

@@ -1,12 +1,14 @@
-// Draws the pictures shipped with the app (tab icons, share icons, logo) from
-// the SVG below, rendered by Chromium. Run it after changing a drawing:
+// Draws the pictures shipped with the app (tab icons, share icons, logo, the
+// edit-only tabs' pick buttons and tutorials) from SVG, rendered by Chromium. Run it after changing a drawing:
 //   node scripts/draw-pictures.mjs [name]   (name: only the pictures whose file contains it)
 // The results are committed under app/public/static/.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium } from './chromium.mjs'
+import { editOnlyPictures } from './pictures/edit-only.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const out = (p) => join(root, 'app', 'public', 'static', p)
@@ -96,8 +98,9 @@ const page = await browser.newPage({ deviceScaleFactor: 1 })
 
 const only = process.argv[2]
 
-async function render(body, size, file, type, box = { w: 96, h: 96 }) {
-  if (only && !file.includes(only)) return
+/** `name`: what the name filter is matched against, when the file is a step on the way */
+async function render(body, size, file, type, box = { w: 96, h: 96 }, name = file) {
+  if (only && !name.includes(only)) return
   const height = Math.round((size * box.h) / box.w)
   const picture = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${height}" viewBox="0 0 ${box.w} ${box.h}">${body}</svg>`
   await page.setContent(
@@ -140,4 +143,14 @@ for (const size of [192, 512]) {
 }
 await render(fullBleedLogo, 180, out('icons/apple-touch-icon.png'), 'png')
 await render(sph, 640, out('images/sph.jpg'), 'jpeg', { w: 160, h: 100 })
+// the edit-only tabs' pictures, as WebP: a fifth of a PNG's bytes for these flat drawings
+const scratch = mkdtempSync(join(tmpdir(), 'qy-pictures-'))
+for (const p of editOnlyPictures(root)) {
+  const file = out(`images/ios/${p.file}.webp`)
+  if (only && !file.includes(only)) continue
+  const png = join(scratch, `${p.file}.png`)
+  await render(p.body, p.box.w, png, 'png', p.box, file)
+  await writeWebp(png, file)
+}
+rmSync(scratch, { recursive: true, force: true })
 await browser.close()

@@ -22,7 +22,7 @@ describe('a video job with a box in WebKit', () => {
     await app.pick(app.button('本地视频', { exact: true }), 'clip.mp4', bytes)
     await app.visible(By.css('[data-page-front] .vj-thumb img'), 30_000)
 
-    await app.tap(app.visible(By.xpath("//*[@data-page-front]//*[contains(concat(' ', @class, ' '), ' vj-item ')][contains(normalize-space(.), '手动去除水印')]")))
+    await app.tap(app.button('手动去除水印', { exact: true }))
     await app.text('使用教程：框选需要修复的位置', { anywhere: true })
     // the default box, once the frame is measured
     await app.visible(By.css('.mk-box'))

@@ -52,20 +52,30 @@ export const COMMANDS: Record<string, AdminCommand> = {
   ...SHARE_COMMANDS,
 }
 
-async function main(argv: string[]): Promise<number> {
+/** Where a command's report and its complaints go: standard output and standard error. */
+export interface AdminOutput {
+  out(text: string): void
+  err(text: string): void
+}
+
+const CONSOLE: AdminOutput = { out: (text) => console.log(text), err: (text) => console.error(text) }
+
+/** Runs one command as `npm run admin` does, on the data `env` names; its exit code. */
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, io: AdminOutput = CONSOLE): Promise<number> {
   const [name, ...args] = argv
   const command = name ? COMMANDS[name] : undefined
   if (!command) {
-    console.error('usage: npm run admin -- <command>\n\n' + Object.values(COMMANDS).map((c) => '  ' + c.usage).join('\n'))
+    io.err('usage: npm run admin -- <command>\n\n' + Object.values(COMMANDS).map((c) => '  ' + c.usage).join('\n'))
     return name ? 1 : 0
   }
-  const config = loadConfig()
-  const stores = openStores(config)
+  const config = loadConfig(env)
+  const settings = new SettingsSource(config.settingsFile)
+  const stores = openStores(config, settings.get().store)
   try {
-    console.log(await command.run(adminContext(stores, new SettingsSource(config.settingsFile)), args))
+    io.out(await command.run(adminContext(stores, settings), args))
     return 0
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err))
+    io.err(err instanceof Error ? err.message : String(err))
     return 1
   } finally {
     await stores.close()
@@ -73,5 +83,5 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  process.exitCode = await main(process.argv.slice(2))
+  process.exitCode = await runAdmin(process.argv.slice(2))
 }

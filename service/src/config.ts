@@ -27,8 +27,6 @@ export interface ServiceConfig {
   logLevel: string | false
   /** DNS for outbound fetches of user links; the system resolver unless a test gives one */
   resolve?: Resolver
-  /** largest form body, bytes */
-  formBodyLimit: number
   /** where log lines go (standard output when absent) */
   logStream?: NodeJS.WritableStream
   /** the ffmpeg and ffprobe binaries (FFMPEG_PATH, FFPROBE_PATH; else found on PATH) */
@@ -37,8 +35,6 @@ export interface ServiceConfig {
   ytdlpPath?: string
   /** WECHAT_APP_ID, WECHAT_APP_SECRET: override the settings file's `wechat` values */
   wechat: { appId?: string; appSecret?: string }
-  /** how long a database held by another process is waited for before the caller is asked to retry, ms */
-  storeBusyMs: number
   /** DATABASE_URL: a postgres:// database shared by several service processes, in place of the embedded SQLite file */
   databaseUrl?: string
   /** S3_ENDPOINT and its companions: S3-compatible storage for the blobs, in place of the data folder */
@@ -85,11 +81,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicUrl,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL === 'silent' ? false : env.LOG_LEVEL || 'info',
-    formBodyLimit: 256 * 1024,
     media: { ffmpegPath: env.FFMPEG_PATH || 'ffmpeg', ffprobePath: env.FFPROBE_PATH || 'ffprobe' },
     ytdlpPath: env.YTDLP_PATH || undefined,
     wechat: { appId: env.WECHAT_APP_ID || undefined, appSecret: env.WECHAT_APP_SECRET || undefined },
-    storeBusyMs: 2000,
     databaseUrl,
     s3: s3Config(env),
   }

@@ -16,7 +16,7 @@ import { Withdrawals } from './domain/withdrawals'
 import { VideoJobs } from './domain/videoJobs'
 import { FEEDBACK_KINDS } from './http/content-pages'
 import { Ffmpeg } from './media/ffmpeg'
-import { locateMediaTools, type MediaTools } from './media/locate'
+import { locateMediaTools, type LocateOptions, type MediaTools } from './media/locate'
 import { videoToolsOf, type VideoTools } from './media/video/index'
 import { LocalBucket, ownerOfFrames, type ObjectStorage } from './domain/objectStorage'
 import { Snapshots } from './domain/snapshots'
@@ -71,9 +71,22 @@ export interface ServiceContext {
   now(): number
 }
 
+// One search per process and set of paths: every server a process builds (a
+// test file builds many) runs what the first search found.
+const searches = new Map<string, Promise<MediaTools>>()
+function searchOnce(options: LocateOptions): Promise<MediaTools> {
+  const key = JSON.stringify([options, process.env.PATH])
+  let found = searches.get(key)
+  if (!found) {
+    found = locateMediaTools(options)
+    searches.set(key, found)
+  }
+  return found
+}
+
 export function createContext(config: ServiceConfig, log: FastifyBaseLogger): ServiceContext {
   const settings = new SettingsSource(config.settingsFile, log)
-  const stores = openStores(config)
+  const stores = openStores(config, settings.get().store)
   // S3-compatible storage when configured (several machines), else the data folder
   const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3, join(config.dataDir, 'tmp', 's3-copies')) : new DiskBlobStore(join(config.dataDir, 'blobs'))
   const ffmpeg = new Ffmpeg(config.media)
@@ -81,7 +94,7 @@ export function createContext(config: ServiceConfig, log: FastifyBaseLogger): Se
   const given = (path: string, name: string) => (path === name ? undefined : path)
   let located: Promise<MediaTools> | undefined
   const mediaTools = () =>
-    (located ??= locateMediaTools({ ffmpegPath: given(config.media.ffmpegPath, 'ffmpeg'), ffprobePath: given(config.media.ffprobePath, 'ffprobe') }).then((tools) => {
+    (located ??= searchOnce({ ffmpegPath: given(config.media.ffmpegPath, 'ffmpeg'), ffprobePath: given(config.media.ffprobePath, 'ffprobe') }).then((tools) => {
       ffmpeg.use(tools)
       return tools
     }))

@@ -5,6 +5,7 @@ import { pino } from 'pino'
 import type { Bindings, ChildLoggerOptions } from 'pino'
 import type { ServiceConfig } from './config'
 import { createContext, type ServiceContext } from './context'
+import { SettingsSource } from './settings'
 import { DiskBlobStore } from './store/blobs'
 import { apiRoutes } from './http/api'
 import { appuserRoutes } from './http/appuser'
@@ -70,9 +71,11 @@ const ROLES: RoleModule[] = [
  */
 function withMultipart(...roles: RoleModule[]): RoleModule {
   return async (app, ctx) => {
+    // the reader's limits are fixed when the server is built
+    const limits = ctx.settings.get().http.multipart
     await app.register(async (scope) => {
       await scope.register(fastifyMultipart, {
-        limits: { fields: 32, fieldSize: 64 * 1024, files: 1, fileSize: 200 * 1024 * 1024 },
+        limits: { fields: limits.fields, fieldSize: limits.fieldBytes, files: 1, fileSize: limits.fileBytes },
       })
       for (const role of roles) await role(scope, ctx)
     })
@@ -103,13 +106,17 @@ const PARTIAL_SWEEP_MS = 60_000
 /** Builds the service (not yet listening). Closing it closes the database. */
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
   const accessLog = new AccessLog()
+  // The body limit is fixed when the server is built, before the logger that the
+  // context's settings warn through exists: read once here, quietly (the
+  // context's own reading says what is wrong with the file).
+  const formBodyBytes = new SettingsSource(config.settingsFile).get().http.formBodyBytes
   const app = Fastify({
     logger:
       config.logLevel === false
         ? false
         : { level: config.logLevel, redact: { paths: REDACT, censor: '***' }, stream: config.logStream ?? standardOutput() },
     trustProxy: config.trustProxy,
-    bodyLimit: config.formBodyLimit,
+    bodyLimit: formBodyBytes,
     // the app's paths have trailing segments like /code/<id>; keep matching exact
     routerOptions: { ignoreTrailingSlash: false, caseSensitive: true },
     // a request without a Host is answered in the envelope (http/edge.ts), not bare by Node
@@ -166,7 +173,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 
   const busy = busyGuard(app, () => ctx.settings.get().http.busy)
   registerEdge(app, () => ctx.settings.get().http.bodyTimeoutMs, busy.admit)
-  registerFormParser(app, config.formBodyLimit)
+  registerFormParser(app, formBodyBytes)
   registerErrorHandling(app)
   for (const role of ROLES) await role(app, ctx)
   return app

@@ -37,7 +37,7 @@ describe('the configuration endpoints', () => {
   it('offer what the operator configured', async () => {
     const update = { version: '2.3.0', type: 1, wgt: 'https://dl.example.com/2.3.0.wgt', ios: '', android: '', content: '修复了一些问题' }
     const problem = [{ title: '怎么用？', url: '{origin}/bian/public/html/douyin/index.html' }]
-    const service = await TestService.start({}, {
+    const service = await TestService.inProcess({}, {
       prepare: (d) => writeFileSync(join(d, 'settings.json'), JSON.stringify({ app: { update, ios_examine: '0' }, xcx: { problem }, publicUrl: 'https://qy.example.com/' })),
     })
     try {
@@ -45,6 +45,21 @@ describe('the configuration endpoints', () => {
       const xcx = (await service.post('/api/onGetXcxConfig')).body.data
       expect(xcx.downHost).toBe('https://qy.example.com')
       expect(xcx.problem).toEqual([{ title: '怎么用？', url: 'https://qy.example.com/bian/public/html/douyin/index.html' }])
+    } finally {
+      await service.stop()
+    }
+  })
+})
+
+describe('the limits fixed at start', () => {
+  it('take the form body limit from the operator file', async () => {
+    const service = await TestService.inProcess({}, {
+      prepare: (d) => writeFileSync(join(d, 'settings.json'), JSON.stringify({ http: { formBodyBytes: 1024 } })),
+    })
+    try {
+      const form = (bytes: number) => service.post('/api/onGetConfig', { filler: 'a'.repeat(bytes) })
+      expect((await form(500)).body.code).toBe(1)
+      expect((await form(2000)).body).toMatchObject({ code: 413, msg: '请求内容过大' })
     } finally {
       await service.stop()
     }

@@ -3,13 +3,9 @@
 // SERVICE_SETTINGS). The file is read again when it changes, so an update offer
 // or the FAQ list changes without a restart.
 import { readFileSync, statSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import defaultsJson from '../config/defaults.json'
 
 export type ServiceSettings = typeof defaultsJson
-
-export const DEFAULTS_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'config', 'defaults.json')
 
 export interface SettingsLog {
   warn(obj: object, msg: string): void

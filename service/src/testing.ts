@@ -1,12 +1,15 @@
 // A real service on a loopback port over a temporary data folder, for tests.
+// Its requests go over a loopback connection (`start`) or, where a socket adds
+// nothing, through Fastify's inject into the same server (`inProcess`).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './store/db'
-import { SqliteStores } from './store/stores'
+import type { Db } from './store/sqlite/migrate'
+import { SqliteStores } from './store/sqlite/stores'
 import { configFor, type ServiceConfig } from './config'
+import { layDemoMedia } from './demoMedia.fixture'
 import { signValues } from './domain/signing'
 import { API } from './http/paths'
 import { buildServer } from './server'
@@ -44,6 +47,9 @@ export interface TestHooks {
   routes?: (app: FastifyInstance) => void
 }
 
+/** How `fetch`, `post`, `send` and `get` reach the service. */
+export type Transport = 'socket' | 'in-process'
+
 export class TestService {
   app!: FastifyInstance
   url = ''
@@ -52,16 +58,33 @@ export class TestService {
   private constructor(
     private readonly over: Partial<ServiceConfig>,
     private readonly hooks: TestHooks,
+    readonly transport: Transport,
   ) {
     this.dataDir = over.dataDir ?? mkdtempSync(join(tmpdir(), 'qy-service-'))
   }
 
   /**
-   * Starts a service; `over` changes its configuration (a fresh temporary data
-   * folder by default); `hooks` may prepare the data folder and add test routes.
+   * Starts a service whose requests go over a loopback connection; `over`
+   * changes its configuration (a fresh temporary data folder by default);
+   * `hooks` may prepare the data folder and add test routes.
    */
-  static async start(over: Partial<ServiceConfig> = {}, hooks: TestHooks = {}): Promise<TestService> {
-    const s = new TestService(over, hooks)
+  static start(over: Partial<ServiceConfig> = {}, hooks: TestHooks = {}): Promise<TestService> {
+    return TestService.open(over, hooks, 'socket')
+  }
+
+  /**
+   * Starts a service whose requests go straight into the server (Fastify's
+   * inject): the same routing, parsers, hooks and handlers, no connection. For
+   * handlers that answer in the envelope; uploads, ranges, streams and timeouts
+   * belong on `start`. It listens all the same, so the addresses it hands out
+   * (and `raw`) reach it.
+   */
+  static inProcess(over: Partial<ServiceConfig> = {}, hooks: TestHooks = {}): Promise<TestService> {
+    return TestService.open(over, hooks, 'in-process')
+  }
+
+  private static async open(over: Partial<ServiceConfig>, hooks: TestHooks, transport: Transport): Promise<TestService> {
+    const s = new TestService(over, hooks, transport)
     hooks.prepare?.(s.dataDir)
     await s.boot()
     return s
@@ -101,7 +124,7 @@ export class TestService {
 
   /** POSTs a raw body. */
   async send(path: string, body: string | Buffer | undefined, headers: Record<string, string> = {}): Promise<Reply> {
-    const res = await fetch(this.address(path), { method: 'POST', body, headers })
+    const res = await this.fetch(path, { method: 'POST', body, headers })
     const text = await res.text()
     let parsed: unknown = text
     try {
@@ -113,7 +136,34 @@ export class TestService {
   }
 
   async get(path: string): Promise<Response> {
-    return fetch(this.address(path))
+    return this.fetch(path)
+  }
+
+  /**
+   * A request as `fetch` sends it, to a path (see `address`) or an address of
+   * this service, the way this service's requests go. In-process, the body
+   * comes back as the server wrote it (no content decoding) and there is no
+   * connection to abort or time.
+   */
+  async fetch(path: string, init: RequestInit = {}): Promise<Response> {
+    const address = /^https?:\/\//.test(path) ? path : this.address(path)
+    if (this.transport === 'socket') return fetch(address, init)
+    // the body and its headers as fetch would send them (a form's boundary, a text's type)
+    const request = new Request(address, init)
+    const url = new URL(request.url)
+    const payload = request.body ? Buffer.from(await request.arrayBuffer()) : undefined
+    const res = await this.app.inject({
+      method: request.method as 'GET',
+      url: url.pathname + url.search,
+      headers: { ...Object.fromEntries(request.headers), host: url.host },
+      payload,
+    })
+    const headers = new Headers()
+    for (const [name, value] of Object.entries(res.headers)) {
+      for (const v of [value ?? []].flat()) headers.append(name, String(v))
+    }
+    const empty = request.method === 'HEAD' || [101, 204, 205, 304].includes(res.statusCode)
+    return new Response(empty ? null : res.rawPayload, { status: res.statusCode, headers })
   }
 
   /** A new guest account's token. */
@@ -170,6 +220,11 @@ export class TestService {
   private async boot(): Promise<void> {
     const config = configFor(this.dataDir, this.over)
     const app = await buildServer(config)
+    // the run's demo media rather than a fresh set of this service's own (demoMedia.fixture.ts)
+    const link = app.ctx.link
+    const makeOwn = link.demoReady.bind(link)
+    let laid: Promise<void> | undefined
+    link.demoReady = () => (laid ??= layDemoMedia(app.ctx.blobs).catch(() => {})).then(makeOwn)
     this.hooks.routes?.(app)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const addr = app.server.address()

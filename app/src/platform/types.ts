@@ -295,6 +295,8 @@ export interface CanvasExport {
   destWidth?: number
   destHeight?: number
   fileType?: 'png' | 'jpg'
+  /** the temporary file's own name (letters, digits, "-", "_", "."), for files a user will see by name; a fresh name otherwise */
+  fileName?: string
 }
 
 export interface CanvasService {

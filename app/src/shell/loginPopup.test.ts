@@ -12,8 +12,12 @@ function home(query = { from: 'launch' }) {
     setData: (p) => Object.assign(host.data, p),
     openPopup: (n) => void (host.popups[n] = true),
     closePopup: (n) => void (host.popups[n] = false),
-    init: (q) => void calls.push(`init ${JSON.stringify(q)}`),
+    init: (q, then) => {
+      calls.push(`init ${JSON.stringify(q)}`)
+      then?.()
+    },
     onShowClone3389: () => void calls.push('onShow'),
+    resumeAfterLogin: () => void calls.push('resume'),
   }
   return { host, calls }
 }
@@ -53,7 +57,8 @@ describe('the login pop-ups', () => {
     await env.settle()
     expect(env.network.last('/Appuser/onLogin').fieldList.slice(0, 2)).toEqual([['code', 'wx-code-1'], ['_v', '4']])
     expect(host.popups).toEqual({ login: false, login2: false })
-    expect(calls).toEqual(['init {"from":"launch"}'])
+    // the action that asked for the login goes on once the start has its configuration
+    expect(calls).toEqual(['init {"from":"launch"}', 'resume'])
     expect(env.screen.captions).toEqual(['正在登录..', '正在登录..', '加载中..'])
   })
 
@@ -71,7 +76,7 @@ describe('the login pop-ups', () => {
     expect(env.network.last('/Appuser/onLoginapp').fieldList.map(([k]) => k)).toEqual(['len', 'v', 'platform'])
     expect(env.storage.get('token')).toBe('guest')
     expect(env.storage.get('bindWechat')).toBe(stored)
-    expect(calls).toEqual(['init {"from":"launch"}'])
+    expect(calls).toEqual(['init {"from":"launch"}', 'resume'])
   })
 
   it('a refused guest login leaves the pop-up open and stores nothing', async () => {
@@ -98,6 +103,6 @@ describe('the login pop-ups', () => {
     env.cloud.nextSalt('Zr5Kp8Wd3Nq6Ys1B')
     await env.app.refreshSign()
     await env.settle()
-    expect(calls).toEqual(['onShow', 'init {"from":"launch"}'])
+    expect(calls).toEqual(['onShow', 'init {"from":"launch"}', 'resume'])
   })
 })

@@ -14,10 +14,12 @@ export interface LoginHost {
   readonly query: Query
   openPopup(name: LoginPopupName): void
   closePopup(name: LoginPopupName): void
-  /** the home screen's start-up (mode selection and configuration) */
-  init(query: Query): void
+  /** the home screen's start-up (mode selection and configuration); `then` runs once its configuration is in */
+  init(query: Query, then?: () => void): void
   /** the home screen's on-show routine */
   onShowClone3389(): void
+  /** goes on with the action that opened login2, if one did */
+  resumeAfterLogin(): void
 }
 
 /** a check-box change as a view reports it: the ticked values, or simply whether it is ticked */
@@ -54,18 +56,23 @@ export function loginApp(app: App, host: LoginHost): void {
   }, undefined, hasToken)
 }
 
-/** after either login: close the pop-ups and start the home screen, now or once the salt is there */
+/**
+ * After either login: close the pop-ups and start the home screen, now or
+ * once the salt is there; the action that asked for the login goes on when
+ * the start has its configuration, so their loading overlays do not cross.
+ */
 export function _loginRes(app: App, host: LoginHost): void {
   host.closePopup('login')
   host.closePopup('login2')
+  const then = () => host.resumeAfterLogin()
   if (app.globalData.sign) {
-    host.init(host.query)
+    host.init(host.query, then)
     return
   }
   app.globalData.checkGetSignCallback = () => {
     app.platform.screen.hideLoading()
     host.onShowClone3389()
-    host.init(host.query)
+    host.init(host.query, then)
   }
 }
 

@@ -24,11 +24,9 @@ import type { BlobStore } from '../store/blobs'
 import type { JobQueue } from '../store/jobs'
 import type { LinkMediaStore } from '../store/linkMedia'
 import { SPEECH_TEXT, speechTextHandler } from './jobs/speechText'
-import { JobWorker } from './jobs/worker'
+import { JobWorker, retryPause } from './jobs/worker'
 
 export type LinkSettings = ServiceSettings['link']
-
-const SWEEP_EVERY_MS = 10 * 60 * 1000
 
 export interface LinkServicesOptions {
   settings: () => ServiceSettings
@@ -62,7 +60,9 @@ export class LinkServices {
 
   constructor(private readonly options: LinkServicesOptions) {
     this.blobs = options.blobs
-    this.media = new LinkMedia(options.store, { ticketTtlMs: 24 * 3600 * 1000, parsedTtlMs: 7 * 24 * 3600 * 1000 })
+    // how long tickets and parsed addresses live is fixed at start
+    const { ticketTtlMs, parsedTtlMs } = options.settings().link
+    this.media = new LinkMedia(options.store, { ticketTtlMs, parsedTtlMs })
     this.workDir = scratchFolder(options.workDir)
     const workDir = this.workDir
     const self = this
@@ -85,7 +85,17 @@ export class LinkServices {
         },
       },
       // a few tasks at once, one per account: one slow source holds up only its own account's next task
-      { concurrency: tasks.concurrency, perUser: 1, leaseMs: tasks.leaseMs, log: (line) => options.log.warn(line) },
+      {
+        concurrency: tasks.concurrency,
+        perUser: 1,
+        leaseMs: tasks.leaseMs,
+        pollMs: tasks.pollMs,
+        backoffMs: (n) => {
+          const t = self.settings().tasks
+          return retryPause(n, t.retryFirstMs, t.retryMaxMs)
+        },
+        log: (line) => options.log.warn(line),
+      },
     )
   }
 
@@ -155,7 +165,7 @@ export class LinkServices {
       this.media.sweep().catch((err: Error) => this.options.log.warn({ err: err.message }, 'sweeping old download tickets failed'))
     }
     sweep()
-    this.sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+    this.sweeper = setInterval(sweep, this.settings().sweepEveryMs)
     this.sweeper.unref()
   }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SqliteStores } from '../store/stores'
+import { SqliteStores } from '../store/sqlite/stores'
 import { Referrals } from './referrals'
 
 let dir: string

@@ -12,7 +12,7 @@ import type { BlobStore } from '../store/blobs'
 import type { JobQueue, JobRecord } from '../store/jobs'
 import type { Icons } from './icons'
 import { RESULT_PREFIX, VIDEO_JOB, videoJobHandler, type JobSource, type VideoJobPayload, type VideoJobResult } from './jobs/videoJob'
-import { JobWorker } from './jobs/worker'
+import { JobWorker, retryPause } from './jobs/worker'
 import type { LinkServices } from './linkServices'
 import type { ObjectStorage } from './objectStorage'
 import { objectKeyFromAddress, ownsObject } from './objects'
@@ -130,6 +130,8 @@ export class VideoJobs {
         concurrency: jobs().concurrency,
         perUser: jobs().perUser,
         leaseMs: jobs().leaseMs,
+        pollMs: jobs().pollMs,
+        backoffMs: (n) => retryPause(n, jobs().retryFirstMs, jobs().retryMaxMs),
         log: o.log,
         // a result made after the job went to another worker is no one's
         discard: async (_job, result) => {
@@ -143,7 +145,7 @@ export class VideoJobs {
   start(): void {
     this.worker.start()
     void this.sweep()
-    this.sweeper = setInterval(() => void this.sweep(), 10 * 60 * 1000)
+    this.sweeper = setInterval(() => void this.sweep(), this.o.settings().video.jobs.sweepEveryMs)
     this.sweeper.unref()
   }
 

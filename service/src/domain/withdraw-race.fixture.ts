@@ -2,7 +2,7 @@
 // own connection, waits for the agreed instant, requests, prints the outcome.
 // usage: node --import tsx withdraw-race.fixture.ts <dataDir> <userId> <atMs>
 import { join } from 'node:path'
-import { SqliteStores } from '../store/stores'
+import { SqliteStores } from '../store/sqlite/stores'
 import { Withdrawals } from './withdrawals'
 
 const [dataDir, userId, at] = process.argv.slice(2)

@@ -19,7 +19,7 @@ const as = (token: string, path: string, fields: Array<[string, string]> = []) =
 const userOf = async (token: string) => (await as(token, '/user/onGetUser')).body.data
 
 beforeAll(async () => {
-  service = await TestService.start()
+  service = await TestService.inProcess()
   await service.app.ctx.link.demoReady()
   salt = await service.app.ctx.signer.current(service.app.ctx.now())
   A.token = await service.guest()

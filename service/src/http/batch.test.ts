@@ -52,7 +52,7 @@ beforeAll(async () => {
   port = (site.address() as AddressInfo).port
   dataDir = mkdtempSync(join(tmpdir(), 'qy-batch-'))
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ link: { allowHosts: ['site.test'] } }))
-  service = await TestService.start({ dataDir, resolve })
+  service = await TestService.inProcess({ dataDir, resolve })
   token = await service.guest()
 }, 60000)
 

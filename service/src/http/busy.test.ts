@@ -60,24 +60,21 @@ describe('busy guard', () => {
     const once = config()
     spin(400)
     expect((await once).body).toMatchObject({ code: 1 })
-    // late tick after tick, as under a load it cannot keep up with
-    for (let i = 0; i < 5; i++) {
-      spin(200)
-      await new Promise((r) => setTimeout(r, 0))
-    }
+    // late tick after tick, as under a load it cannot keep up with: the loop is held again at every
+    // turn until the answer is in, so however slowly the connection comes, no tick in between is on time
+    const hog = setInterval(() => spin(250), 1)
     const body = 'len=0'
     const request = `POST ${API}/api/onGetConfig HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n`
       + `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`
     const reply = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(new URL(service.url).port), '127.0.0.1', () => {
-        socket.write(request)
-        spin(200)
-      })
-      let text = ''
-      socket.on('data', (d) => (text += d))
-      socket.on('close', () => resolve(text))
-      socket.on('error', reject)
-    })
+      setTimeout(() => {
+        const socket = connect(Number(new URL(service.url).port), '127.0.0.1', () => socket.write(request))
+        let text = ''
+        socket.on('data', (d) => (text += d))
+        socket.on('close', () => resolve(text))
+        socket.on('error', reject)
+      }, 1100)
+    }).finally(() => clearInterval(hog))
     expect(reply).toMatch(/^HTTP\/1\.1 503/)
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 1024 })
     await new Promise((r) => setTimeout(r, 100))

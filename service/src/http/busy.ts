@@ -28,7 +28,11 @@ export interface BusyLimits {
 export { BUSY_MSG } from '../limiter'
 
 const TICK_MS = 20
-/** the loop counts as late only when this many ticks in a row were: one long stall is no overload */
+/**
+ * The loop counts as late when all but one of this many last ticks were: one long stall is no
+ * overload, and a held loop still runs a timer that fell behind twice in a row now and then,
+ * the second time right after the first, as if on time.
+ */
 const LATE_TICKS = 4
 /** ticks over which the loop's utilisation is taken: a second */
 const UTILISATION_TICKS = 1000 / TICK_MS
@@ -137,7 +141,8 @@ class LoopWatch {
   }
 
   delay(): number {
-    return Math.min(...this.recent)
+    // the second smallest: one tick on time among late ones does not clear the lateness
+    return [...this.recent].sort((a, b) => a - b)[1]
   }
 
   utilisation(): number {

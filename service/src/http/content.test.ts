@@ -11,7 +11,7 @@ import { escapeHtml, html } from './content-pages'
 let service: TestService
 
 beforeEach(async () => {
-  service = await TestService.start()
+  service = await TestService.inProcess()
 })
 
 afterEach(async () => {
@@ -42,7 +42,7 @@ function appContentAddresses(origin: string): Array<[string, string]> {
 describe('content host', () => {
   it('answers every content address of the app with its content type', async () => {
     for (const [url, type] of appContentAddresses(service.url)) {
-      const r = await fetch(url)
+      const r = await service.fetch(url)
       expect([url, r.status, r.headers.get('content-type')]).toEqual([url, 200, type])
       const body = Buffer.from(await r.arrayBuffer())
       if (type === 'image/png') expect(PNG.sync.read(body).width, url).toBeGreaterThan(50)
@@ -55,7 +55,7 @@ describe('content host', () => {
     const s = defaultSettings(service.url)
     const a = addresses(s)
     const qr = async (url: string) => {
-      const img = PNG.sync.read(Buffer.from(await (await fetch(url)).arrayBuffer()))
+      const img = PNG.sync.read(Buffer.from(await (await service.fetch(url)).arrayBuffer()))
       return jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data
     }
     expect(await qr(s.code_img)).toBe(a.sharePage)
@@ -114,7 +114,7 @@ describe('filing lookup', () => {
 
 describe('feedback', () => {
   const post = (fields: Record<string, string>) =>
-    fetch(service.url + '/bian/public/html/douyin/app_kf.php', {
+    service.fetch('/bian/public/html/douyin/app_kf.php', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': 'Mozilla/5.0 (Linux; Android 14)' },
       body: new URLSearchParams(fields).toString(),

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { CONTENT_DIR } from '../content-dir'
+import type { ServiceContext } from '../context'
 import type { CardName } from '../media/cards'
 import { DOUYIN, STATIC, feedbackPage, filingPage, groupPage, sharePage } from './content-pages'
 import { Form } from './form'
@@ -53,58 +54,90 @@ export const SHARE_PAGE = DOUYIN + '/app_share.php'
 export const INVITER_COOKIE = 'qy_inviter'
 const INVITER_MAX_AGE = 7 * 24 * 3600
 
-export const contentRoutes: RoleModule = async (app, ctx) => {
-  const overrideDir = join(ctx.config.dataDir, 'content')
-  const shipped = new Map<string, Buffer>()
-  const read = (rel: string): Buffer => {
-    let buf = shipped.get(rel)
+type Query = Record<string, string | string[] | undefined>
+
+/** The committed files, each read once, and an operator's own pictures over them. */
+class ContentFiles {
+  private readonly shipped = new Map<string, Buffer>()
+
+  constructor(private readonly overrideDir: string) {}
+
+  /** A committed file; `rel` comes from the tables above or a checked file name, never from the request as it stands. */
+  read(rel: string): Buffer {
+    let buf = this.shipped.get(rel)
     if (!buf) {
       buf = readFileSync(join(CONTENT_DIR, rel))
-      shipped.set(rel, buf)
+      this.shipped.set(rel, buf)
     }
     return buf
   }
-  const typeOf = (rel: string) => TYPES[rel.slice(rel.lastIndexOf('.'))] ?? 'application/octet-stream'
-  // `rel` always comes from the tables above or a checked file name, never from the request as it stands
-  const picture = (reply: FastifyReply, rel: string) => {
-    const own = join(overrideDir, rel)
-    const body = existsSync(own) ? readFileSync(own) : read(rel)
+
+  /** whether the operator put a file of their own at `rel` */
+  overridden(rel: string): boolean {
+    return existsSync(join(this.overrideDir, rel))
+  }
+
+  exists(rel: string): boolean {
+    return existsSync(join(CONTENT_DIR, rel)) || this.overridden(rel)
+  }
+
+  /** Answers a picture: the operator's own file when there is one. */
+  picture(reply: FastifyReply, rel: string): FastifyReply {
+    const body = this.overridden(rel) ? readFileSync(join(this.overrideDir, rel)) : this.read(rel)
     return reply.type(typeOf(rel)).header('cache-control', 'public, max-age=3600').send(body)
   }
-  const page = (reply: FastifyReply, body: string | Buffer, type = TYPES['.html']) =>
-    reply.type(type).header('cache-control', 'no-cache').send(body)
+}
 
-  for (const rel of [...Object.values(PAGES), ...Object.values(PICTURES)]) read(rel) // fail at start, not per request
+const typeOf = (rel: string) => TYPES[rel.slice(rel.lastIndexOf('.'))] ?? 'application/octet-stream'
 
-  for (const [path, rel] of Object.entries(PAGES)) app.get(path, (_req, reply) => page(reply, read(rel), typeOf(rel)))
-  for (const [path, rel] of Object.entries(PICTURES)) app.get(path, (_req, reply) => picture(reply, rel))
+function page(reply: FastifyReply, body: string | Buffer, type = TYPES['.html']): FastifyReply {
+  return reply.type(type).header('cache-control', 'no-cache').send(body)
+}
 
-  app.get<{ Params: { file: string } }>(QSY + '/help/:file', (req, reply) => {
+function fixedPage(files: ContentFiles, rel: string) {
+  return function fixedPage(_req: FastifyRequest, reply: FastifyReply) {
+    return page(reply, files.read(rel), typeOf(rel))
+  }
+}
+
+function fixedPicture(files: ContentFiles, rel: string) {
+  return function fixedPicture(_req: FastifyRequest, reply: FastifyReply) {
+    return files.picture(reply, rel)
+  }
+}
+
+function helpPicture(files: ContentFiles) {
+  return function helpPicture(req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) {
     const file = req.params.file
     const rel = `static/image/qsy/help/${file}`
     // an option without its own picture gets the general one rather than a broken image
-    const known = HELP_FILE.test(file) && (existsSync(join(CONTENT_DIR, rel)) || existsSync(join(overrideDir, rel)))
-    return picture(reply, known ? rel : 'static/image/qsy/help/default.jpg')
-  })
-
-  const targets = (req: FastifyRequest) => {
-    const origin = publicOrigin(req)
-    const c = ctx.settings.get().content
-    const feedback = origin + DOUYIN + '/app_kf.php'
-    return { share: origin + SHARE_PAGE, group: c.groupUrl || feedback, sph: c.sphBotUrl || feedback }
+    return files.picture(reply, HELP_FILE.test(file) && files.exists(rel) ? rel : 'static/image/qsy/help/default.jpg')
   }
-  const card = (name: CardName, rel: string, target: (req: FastifyRequest) => string) =>
-    app.get(STATIC + rel, async (req, reply) => {
-      const file = 'static' + rel
-      if (existsSync(join(overrideDir, file))) return picture(reply, file)
-      const png = await ctx.pictures.card(name, target(req))
-      return reply.type('image/png').header('cache-control', 'public, max-age=600').send(png)
-    })
-  card('xcx', '/image/qsy/xcx_code.png', (req) => targets(req).share)
-  card('group', '/image/qsy/group.png', (req) => targets(req).group)
-  card('sph', '/image/sphkf.png', (req) => targets(req).sph)
+}
 
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(SHARE_PAGE, async (req, reply) => {
+type CodeName = Extract<CardName, 'xcx' | 'group' | 'sph'>
+
+/** Where the drawn codes lead: the share page, and the group and bot pages (the feedback page unless set). */
+function codeTargets(ctx: ServiceContext, req: FastifyRequest): Record<CodeName, string> {
+  const origin = publicOrigin(req)
+  const c = ctx.settings.get().content
+  const feedback = origin + DOUYIN + '/app_kf.php'
+  return { xcx: origin + SHARE_PAGE, group: c.groupUrl || feedback, sph: c.sphBotUrl || feedback }
+}
+
+/** A code picture drawn for the origin asked, unless the operator put a picture of their own in its place. */
+function codeCard(ctx: ServiceContext, files: ContentFiles, name: CodeName, rel: string) {
+  return async function codeCard(req: FastifyRequest, reply: FastifyReply) {
+    const file = 'static' + rel
+    if (files.overridden(file)) return files.picture(reply, file)
+    const png = await ctx.pictures.card(name, codeTargets(ctx, req)[name])
+    return reply.type('image/png').header('cache-control', 'public, max-age=600').send(png)
+  }
+}
+
+/** The share landing page; a visitor who came by an existing user's page is remembered as invited by them. */
+function shareLanding(ctx: ServiceContext) {
+  return async function shareLanding(req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) {
     const uid = req.query.uid
     const inviter = typeof uid === 'string' && /^\d{1,12}$/.test(uid) ? await ctx.referrals.userExists(Number(uid)) : false
     if (inviter) {
@@ -114,25 +147,34 @@ export const contentRoutes: RoleModule = async (app, ctx) => {
       )
     }
     return page(reply, sharePage(inviter ? Number(uid) : undefined))
-  })
+  }
+}
 
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(DOUYIN + '/code.php', (req, reply) =>
-    page(reply, groupPage(req.query.plat === 'ios')),
-  )
+function groupCodePage(req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) {
+  return page(reply, groupPage(req.query.plat === 'ios'))
+}
 
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/bian/public/html/beian.php', (req, reply) => {
+function filingLookup(ctx: ServiceContext) {
+  return function filingLookup(req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) {
     const q = typeof req.query.q === 'string' ? req.query.q.slice(0, 60) : undefined
     return page(reply, filingPage({ number: ctx.settings.get().content.filingNumber, appName: '青屿去水印' }, q))
-  })
+  }
+}
 
-  app.get(DOUYIN + '/app_kf.php', (_req, reply) => page(reply, feedbackPage()))
-  app.post(DOUYIN + '/app_kf.php', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+function feedbackForm(_req: FastifyRequest, reply: FastifyReply) {
+  return page(reply, feedbackPage())
+}
+
+/** A feedback sent from the page: kept and thanked for, or the form again with what was typed and what is wrong. */
+function feedbackSubmit(ctx: ServiceContext) {
+  return async function feedbackSubmit(req: FastifyRequest, reply: FastifyReply) {
     const form = req.body instanceof Form ? req.body : new Form([])
+    const agent = req.headers['user-agent'] ?? ''
     const input = {
       kind: form.raw('kind') ?? '',
       content: form.raw('content') ?? '',
       contact: form.raw('contact') ?? '',
-      platform: /iphone|ipad|ipod/i.test(req.headers['user-agent'] ?? '') ? 'ios' : /android/i.test(req.headers['user-agent'] ?? '') ? 'android' : '',
+      platform: /iphone|ipad|ipod/i.test(agent) ? 'ios' : /android/i.test(agent) ? 'android' : '',
     }
     const outcome = await ctx.feedback.submit(input, req.ip, ctx.now())
     if (outcome.ok) {
@@ -141,5 +183,22 @@ export const contentRoutes: RoleModule = async (app, ctx) => {
     }
     const shown = { ...input, content: input.content.slice(0, 1000), contact: input.contact.slice(0, 60) }
     return page(reply.status(400), feedbackPage({ ...shown, errors: outcome.errors }))
-  })
+  }
+}
+
+export const contentRoutes: RoleModule = async (app, ctx) => {
+  const files = new ContentFiles(join(ctx.config.dataDir, 'content'))
+  for (const rel of [...Object.values(PAGES), ...Object.values(PICTURES)]) files.read(rel) // fail at start, not per request
+
+  for (const [path, rel] of Object.entries(PAGES)) app.get(path, fixedPage(files, rel))
+  for (const [path, rel] of Object.entries(PICTURES)) app.get(path, fixedPicture(files, rel))
+  app.get(QSY + '/help/:file', helpPicture(files))
+  app.get(STATIC + '/image/qsy/xcx_code.png', codeCard(ctx, files, 'xcx', '/image/qsy/xcx_code.png'))
+  app.get(STATIC + '/image/qsy/group.png', codeCard(ctx, files, 'group', '/image/qsy/group.png'))
+  app.get(STATIC + '/image/sphkf.png', codeCard(ctx, files, 'sph', '/image/sphkf.png'))
+  app.get(SHARE_PAGE, shareLanding(ctx))
+  app.get(DOUYIN + '/code.php', groupCodePage)
+  app.get('/bian/public/html/beian.php', filingLookup(ctx))
+  app.get(DOUYIN + '/app_kf.php', feedbackForm)
+  app.post(DOUYIN + '/app_kf.php', { bodyLimit: 16 * 1024 }, feedbackSubmit(ctx))
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { formOf } from './form'
@@ -16,7 +17,7 @@ const COMMON: Array<[string, string]> = [['len', '0'], ['v', '2.2.8'], ['platfor
 let service: TestService
 
 beforeEach(async () => {
-  service = await TestService.start({}, { routes: (app) => {
+  service = await TestService.inProcess({}, { routes: (app) => {
     // a signed route like the parse endpoint: own fields signed, common fields after
     app.post(API + '/api/testSigned', async (req) => {
       await verifySigned(req)
@@ -277,7 +278,7 @@ describe('bad input', () => {
   })
 
   it('an internal fault answers 500 without details', async () => {
-    const s = await TestService.start({}, {
+    const s = await TestService.inProcess({}, {
       routes: (app) => app.post('/boom', async () => {
         throw new Error('secret detail at /some/file.ts:12')
       }),
@@ -294,7 +295,7 @@ describe('bad input', () => {
 
 describe('a database held by another process', () => {
   it('asks the app to send the request again (1024), and answers once the database is free', async () => {
-    const s = await TestService.start({ storeBusyMs: 100 })
+    const s = await TestService.inProcess({}, { prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ store: { busyMs: 100 } })) })
     const other = new Database(join(s.dataDir, 'service.db'))
     try {
       other.exec('BEGIN IMMEDIATE')

@@ -3,7 +3,7 @@
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Signer } from '../domain/signing'
-import { SqliteStores } from '../store/stores'
+import { SqliteStores } from '../store/sqlite/stores'
 import { signFields, TestService } from '../testing'
 import { ok } from './envelope'
 import { verifySigned } from './guards'
@@ -14,7 +14,7 @@ let service: TestService
 let other: SqliteStores
 
 beforeEach(async () => {
-  service = await TestService.start({}, {
+  service = await TestService.inProcess({}, {
     routes: (app) => {
       app.post(API + '/api/testSigned', async (req) => {
         await verifySigned(req)

@@ -9,7 +9,7 @@ let service: TestService
 let salt = ''
 
 beforeAll(async () => {
-  service = await TestService.start()
+  service = await TestService.inProcess()
   salt = await service.app.ctx.signer.current(service.app.ctx.now())
 })
 afterAll(() => service.stop())

@@ -26,7 +26,7 @@ async function userOf(s: TestService, token: string) {
 
 describe('WeChat login with the development stand-in', () => {
   it('gives one account per browser id and bound tokens', async () => {
-    service = await TestService.start()
+    service = await TestService.inProcess()
     const a = await service.post('/Appuser/onLogin', { code: await devCode(service, 'browser-a'), _v: 4 })
     expect(a.body).toMatchObject({ code: 1, data: { bindWechat: 1 } })
     const again = await service.post('/Appuser/onLogin', { code: await devCode(service, 'browser-a'), _v: 4 })
@@ -39,7 +39,7 @@ describe('WeChat login with the development stand-in', () => {
   })
 
   it('accepts each code once only, and no made-up code', async () => {
-    service = await TestService.start()
+    service = await TestService.inProcess()
     const code = await devCode(service, 'browser-a')
     expect((await service.post('/Appuser/onLogin', { code })).body.code).toBe(1)
     for (const c of [code, 'devcode_made_up']) {
@@ -50,7 +50,7 @@ describe('WeChat login with the development stand-in', () => {
   })
 
   it('binds the guest account that logs in, keeping its id', async () => {
-    service = await TestService.start()
+    service = await TestService.inProcess()
     const guest = await service.guest()
     const guestId = (await userOf(service, guest)).id
     const bound = await service.post('/Appuser/onLogin', { code: await devCode(service, 'browser-a'), _v: 4, token: guest })
@@ -66,7 +66,7 @@ describe('WeChat login with the development stand-in', () => {
   })
 
   it('refuses an authorisation without a browser id', async () => {
-    service = await TestService.start()
+    service = await TestService.inProcess()
     const r = await service.send('/dev/wechat/authorize', '{}', { 'content-type': 'application/json' })
     expect(r.status).toBe(400)
     expect(r.body.code).toBe(400)
@@ -87,7 +87,7 @@ describe('WeChat login against the WeChat API', () => {
   }
 
   async function realService(base: string, appId = 'wx0123456789abcdef') {
-    return TestService.start({ wechatMode: 'dev' }, {
+    return TestService.inProcess({ wechatMode: 'dev' }, {
       prepare: (dataDir) =>
         writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ wechat: { appId, appSecret: 's3cret', apiBase: base } })),
     })
@@ -118,7 +118,7 @@ describe('WeChat login against the WeChat API', () => {
   })
 
   it('refuses WeChat login in real mode without an app id', async () => {
-    service = await TestService.start({ wechatMode: 'real' })
+    service = await TestService.inProcess({ wechatMode: 'real' })
     expect((await service.post('/Appuser/onLogin', { code: 'any' })).body).toEqual({ code: 0, msg: '微信登录未配置', data: null })
   })
 })
@@ -131,7 +131,7 @@ describe('logs', () => {
     wechat = createServer((_req, res) => res.end('not json'))
     await new Promise<void>((r) => wechat!.listen(0, '127.0.0.1', r))
     const base = `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`
-    service = await TestService.start({ logLevel: 'trace', logStream }, {
+    service = await TestService.inProcess({ logLevel: 'trace', logStream }, {
       prepare: (d) => writeFileSync(join(d, 'settings.json'), JSON.stringify({ wechat: { appId: 'wx1', appSecret: 'TOPSECRET', apiBase: base } })),
     })
     const token = await service.guest()
@@ -151,7 +151,7 @@ describe('the access log', () => {
     const { Writable } = await import('node:stream')
     const lines: Array<Record<string, unknown>> = []
     const logStream = new Writable({ write: (chunk, _e, done) => (lines.push(...String(chunk).trim().split('\n').map((l) => JSON.parse(l))), done()) })
-    service = await TestService.start({ logLevel: 'info', logStream }, {
+    service = await TestService.inProcess({ logLevel: 'info', logStream }, {
       prepare: (d) => writeFileSync(join(d, 'settings.json'), JSON.stringify({ log: { requestSample } })),
       routes: (app) => app.post('/boom', async () => {
         throw new Error('a fault of ours')
@@ -173,7 +173,7 @@ describe('the access log', () => {
     const { Writable } = await import('node:stream')
     const lines: Array<Record<string, unknown>> = []
     const logStream = new Writable({ write: (chunk, _e, done) => (lines.push(...String(chunk).trim().split('\n').map((l) => JSON.parse(l))), done()) })
-    service = await TestService.start({ logLevel: 'info', logStream })
+    service = await TestService.inProcess({ logLevel: 'info', logStream })
     const token = await service.guest()
     await service.post('/api/onWater', { link: 'x', timestamp: Math.floor(Date.now() / 1000), sign: 'not-the-signature', token })
     await expect.poll(() => lines.filter((l) => l.msg === 'request' && String(l.url).endsWith('/api/onWater')).length).toBe(1)

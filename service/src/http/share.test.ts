@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runAdmin } from '../admin'
 import { TestService } from '../testing'
 
 const ROOT = join(__dirname, '..', '..', '..')
@@ -11,7 +12,7 @@ const SHARE = '/bian/public/html/douyin/app_share.php'
 let service: TestService
 
 beforeEach(async () => {
-  service = await TestService.start()
+  service = await TestService.inProcess()
 })
 
 afterEach(async () => {
@@ -24,19 +25,19 @@ async function signedIn(): Promise<{ token: string; id: number }> {
   return { token, id }
 }
 
-/** Runs `npm run admin -- …` against the test service's data folder. */
-function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'silent' },
-    })
-    let out = ''
-    let err = ''
-    child.stdout.on('data', (d) => (out += d))
-    child.stderr.on('data', (d) => (err += d))
-    child.on('close', (code) => resolve({ code: code ?? -1, out, err }))
+/**
+ * Runs an operator command as `npm run admin -- …` does, against the test
+ * service's data folder, on a connection of its own (admin.test.ts runs the
+ * command line itself).
+ */
+async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = ''
+  let err = ''
+  const code = await runAdmin(args, { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'silent' }, {
+    out: (text) => (out += text + '\n'),
+    err: (text) => (err += text + '\n'),
   })
+  return { code, out, err }
 }
 
 function credit(userId: number, fen: number): Promise<void> {
@@ -225,7 +226,7 @@ describe('share code and invitation pictures', () => {
   it('the share code of a user is a PNG whose QR code opens the share page with the user id', async () => {
     const u = await signedIn()
     for (const method of ['GET', 'POST']) {
-      const r = await fetch(service.address(`/appuser/ongetsharecode/code/${u.id}`), { method })
+      const r = await service.fetch(`/appuser/ongetsharecode/code/${u.id}`, { method })
       expect(r.status).toBe(200)
       expect(r.headers.get('content-type')).toBe('image/png')
       expect(decodeQr(Buffer.from(await r.arrayBuffer()))).toBe(`${service.url}${SHARE}?uid=${u.id}`)

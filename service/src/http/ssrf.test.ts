@@ -94,7 +94,7 @@ beforeAll(async () => {
   for (const s of [internal, site]) await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
   port = (internal.address() as AddressInfo).port
   sitePort = (site.address() as AddressInfo).port
-  service = await TestService.start({ resolve }, {
+  service = await TestService.inProcess({ resolve }, {
     prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({
       link: { allowHosts: ['public.test'], fetchTimeoutMs: 1500, tasks: { concurrency: 3, perUser: 50, downloadIdleMs: 1000 } },
     })),

@@ -30,17 +30,6 @@ export function writePng(img: Raster): Buffer {
   return PNG.sync.write(png, { colorType: 6 })
 }
 
-export function blank(width: number, height: number, rgb: Rgb = [255, 255, 255]): Raster {
-  const data = Buffer.alloc(width * height * 4)
-  for (let i = 0; i < data.length; i += 4) {
-    data[i] = rgb[0]
-    data[i + 1] = rgb[1]
-    data[i + 2] = rgb[2]
-    data[i + 3] = 255
-  }
-  return { width, height, data }
-}
-
 export function copyRaster(img: Raster): Raster {
   return { width: img.width, height: img.height, data: Buffer.from(img.data) }
 }
@@ -111,11 +100,4 @@ export function drawQr(img: Raster, text: string, box: Box, quiet = 2, ink: Rgb 
       }
     }
   }
-}
-
-/** A PNG of just the QR code of `text`, `size` pixels square. */
-export function qrPng(text: string, size: number): Buffer {
-  const img = blank(size, size)
-  drawQr(img, text, { x: 0, y: 0, size }, 4)
-  return writePng(img)
 }

@@ -15,10 +15,3 @@ export interface LedgerEntry {
   note?: string
   at: number
 }
-
-export const LEDGER_INSERT = `INSERT INTO commission_ledger (user_id, owner_id, kind, amount_fen, invitee_id, withdrawal_id, note, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
-
-export function ledgerValues(e: LedgerEntry): unknown[] {
-  return [e.userId, e.userId, e.kind, e.fen, e.inviteeId ?? null, e.withdrawalId ?? null, (e.note ?? '').slice(0, 200), e.at]
-}

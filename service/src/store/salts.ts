@@ -1,7 +1,5 @@
 // The signing salts, newest last. Kept in the database so that a rotation by
-// the admin command reaches the running service at once; every signed request
-// asks for them, so they are kept in memory until the database changes.
-import { ReadCache, SqliteStore, type SqliteDb, type SqliteRunner } from './sqlite'
+// the admin command reaches the running service at once.
 import type { Transactional } from './transaction'
 
 export interface SaltRow {
@@ -13,39 +11,4 @@ export interface SaltStore extends Transactional<SaltStore> {
   /** The newest `n` salts, newest first (the one added last is the newest, whatever its time). */
   newest(n: number): Promise<SaltRow[]>
   add(salt: string, now: number): Promise<void>
-}
-
-function statements(sqlite: SqliteDb) {
-  return {
-    newest: sqlite.raw.prepare('SELECT salt, created_at FROM sign_salts ORDER BY id DESC LIMIT ?'),
-    add: sqlite.raw.prepare('INSERT INTO sign_salts (salt, created_at) VALUES (?, ?)'),
-    cache: new ReadCache<number, SaltRow[]>(sqlite, 8),
-  }
-}
-
-export class SqliteSaltStore extends SqliteStore<SaltStore, ReturnType<typeof statements>> implements SaltStore {
-  constructor(sqlite: SqliteDb, q = statements(sqlite), runner?: SqliteRunner) {
-    super(sqlite, q, runner)
-  }
-
-  protected bound(runner: SqliteRunner): SaltStore {
-    return new SqliteSaltStore(this.sqlite, this.q, runner)
-  }
-
-  newest(n: number): Promise<SaltRow[]> {
-    // inside a transaction the database is read as the transaction sees it
-    if (this.runner !== this.sqlite) return this.run(() => this.q.newest.all(n) as SaltRow[])
-    const cached = this.q.cache.get(n)
-    if (cached) return Promise.resolve(cached.map((row) => ({ ...row })))
-    return this.run(() => {
-      const epoch = this.sqlite.epoch()
-      const rows = this.q.newest.all(n) as SaltRow[]
-      this.q.cache.set(n, rows.map((row) => ({ ...row })), epoch)
-      return rows
-    })
-  }
-
-  async add(salt: string, now: number): Promise<void> {
-    await this.run(() => this.q.add.run(salt, now))
-  }
 }

@@ -3,16 +3,17 @@
 // interface (and passing its contract suite).
 import { join } from 'node:path'
 import type { ServiceConfig } from '../config'
-import { SqliteAccountStore, type AccountStore } from './accounts'
-import { SqliteFeedbackStore, type FeedbackStore } from './feedback'
-import { SqliteIconStore, type IconStore } from './icons'
-import { SqliteJobQueue, type JobQueue } from './jobs'
-import { SqliteLinkMediaStore, type LinkMediaStore } from './linkMedia'
-import { SqliteReferralStore, type ReferralStore } from './referrals'
-import { SqliteSaltStore, type SaltStore } from './salts'
+import type { ServiceSettings } from '../settings'
+import type { AccountStore } from './accounts'
+import type { FeedbackStore } from './feedback'
+import type { IconStore } from './icons'
+import type { JobQueue } from './jobs'
+import type { LinkMediaStore } from './linkMedia'
+import type { ReferralStore } from './referrals'
+import type { SaltStore } from './salts'
 import { PgStores } from './postgres/stores'
-import { openSqlite, type SqliteDb, type SqliteOptions } from './sqlite'
-import { SqliteWithdrawalStore, type WithdrawalStore } from './withdrawals'
+import { SqliteStores } from './sqlite/stores'
+import type { WithdrawalStore } from './withdrawals'
 
 export interface Stores {
   accounts: AccountStore
@@ -34,44 +35,9 @@ export interface Stores {
 /**
  * The stores of a configuration: PostgreSQL when DATABASE_URL names one (several
  * processes share it), else the embedded SQLite database in the data folder.
+ * `settings` (the settings file's `store`) are read once, here.
  */
-export function openStores(config: Pick<ServiceConfig, 'dataDir' | 'storeBusyMs' | 'databaseUrl'>): Stores {
-  if (config.databaseUrl) return PgStores.open(config.databaseUrl, { busyMs: config.storeBusyMs })
-  return SqliteStores.open(join(config.dataDir, 'service.db'), { busyMs: config.storeBusyMs })
-}
-
-export class SqliteStores implements Stores {
-  readonly accounts: SqliteAccountStore
-  readonly salts: SqliteSaltStore
-  readonly referrals: SqliteReferralStore
-  readonly withdrawals: SqliteWithdrawalStore
-  readonly feedback: SqliteFeedbackStore
-  readonly linkMedia: SqliteLinkMediaStore
-  readonly icons: SqliteIconStore
-  readonly jobs: SqliteJobQueue
-
-  constructor(readonly sqlite: SqliteDb, clock: () => number = Date.now) {
-    this.accounts = new SqliteAccountStore(sqlite)
-    this.salts = new SqliteSaltStore(sqlite)
-    this.referrals = new SqliteReferralStore(sqlite)
-    this.withdrawals = new SqliteWithdrawalStore(sqlite)
-    this.feedback = new SqliteFeedbackStore(sqlite)
-    this.linkMedia = new SqliteLinkMediaStore(sqlite)
-    this.icons = new SqliteIconStore(sqlite)
-    this.jobs = new SqliteJobQueue(sqlite, clock)
-  }
-
-  /** Opens (creating and migrating) the database file. */
-  static open(file: string, options: SqliteOptions = {}): SqliteStores {
-    return new SqliteStores(openSqlite(file, options))
-  }
-
-  ready(): Promise<void> {
-    // opening the file migrated it already
-    return Promise.resolve()
-  }
-
-  close(): Promise<void> {
-    return this.sqlite.close()
-  }
+export function openStores(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl'>, settings: ServiceSettings['store']): Stores {
+  if (config.databaseUrl) return PgStores.open(config.databaseUrl, { busyMs: settings.busyMs, maxConnections: settings.pgConnections })
+  return SqliteStores.open(join(config.dataDir, 'service.db'), { busyMs: settings.busyMs })
 }

@@ -263,7 +263,7 @@ describe('submitting a job', () => {
     expect(s.page.data.error).toBe('')
   })
 
-  it('opens the login pop-up for an unbound account, and closes it once the login is done', async () => {
+  it('opens the login pop-up for an unbound account; once the login is done it closes and the job is submitted by itself', async () => {
     const s = await openVideo({ storage: { bindWechat: null } })
     await addLinks(s, LINK)
     await s.page.onSubmit()
@@ -271,10 +271,27 @@ describe('submitting a job', () => {
     expect(s.env.wechat.subscriptions).toEqual([])
     s.env.network.reply('/Appuser/onLogin', { code: 1, data: { token: 't2' } })
     s.env.network.reply('/user/onGetUser', { code: 1, data: { id: 7 } })
+    replyToJob(s)
     s.page.onLogin()
     await s.env.settle()
     expect(s.page.popups.login2).toBe(false)
     expect(s.env.storage.get('bindWechat')).toBe(true)
+    expect(s.env.wechat.subscriptions).toHaveLength(1)
+    expect(s.env.network.last('/user/onVideoHandle').fields.downlink).toBe(LINK)
+    expect(s.page.popups.submitted).toBe(true)
+  })
+
+  it('submits nothing after a login when the login pop-up was closed by a tap outside it', async () => {
+    const s = await openVideo({ storage: { bindWechat: null } })
+    await addLinks(s, LINK)
+    await s.page.onSubmit()
+    s.page.closeLogin()
+    expect(s.page.popups.login2).toBe(false)
+    s.env.network.reply('/Appuser/onLogin', { code: 1, data: { token: 't2' } })
+    s.env.network.reply('/user/onGetUser', { code: 1, data: { id: 7 } })
+    s.page.onLogin()
+    await s.env.settle()
+    expect(s.env.network.count('/user/onVideoHandle')).toBe(0)
   })
 })
 

@@ -2,6 +2,7 @@
 // or given as links, processing options and presets, boxes drawn over the
 // watermark, an own watermark, and one job for all of them.
 import type { VideoContext } from '../../platform/types'
+import { AfterLogin } from '../../shell/after-login'
 import type { Envelope } from '../../shell/client'
 import { Page, type PageInit, type Query } from '../../shell/page'
 import { record } from '../../shell/replies'
@@ -37,6 +38,8 @@ export class VideoPage extends Page<VideoData, VideoPopup> {
   private player: VideoContext | null = null
   /** where the processing options stand: none asked for yet, on the way, here, or missing after a failure */
   private options: 'unasked' | 'asking' | 'received' | 'missing' = 'unasked'
+  /** the option, drawing or submission that opened login2, to go on once the login is done */
+  private readonly afterLogin = new AfterLogin()
 
   constructor(init: PageInit) {
     super(init)
@@ -201,7 +204,7 @@ export class VideoPage extends Page<VideoData, VideoPopup> {
   /** option `k` */
   vipHandle(k: number): void {
     if (!this.app.store.bound) {
-      this.openPopup('login2')
+      this.askLogin(() => this.vipHandle(k))
       return
     }
     if (this.data.video.length === 0) {
@@ -219,7 +222,7 @@ export class VideoPage extends Page<VideoData, VideoPopup> {
       return
     }
     if (!this.app.store.bound) {
-      this.openPopup('login2')
+      this.askLogin(() => void this.onWater())
       return
     }
     if (!isUploaded(first)) return
@@ -262,7 +265,7 @@ export class VideoPage extends Page<VideoData, VideoPopup> {
       return
     }
     if (!this.app.store.bound) {
-      this.openPopup('login2')
+      this.askLogin(() => void this.onSubmit())
       return
     }
     const tmp = this.app.globalData.tmp
@@ -328,12 +331,25 @@ export class VideoPage extends Page<VideoData, VideoPopup> {
     this.app.nav.navigateTo('/pages/url/url?url=' + (typeof entry === 'string' ? entry : entry.url))
   }
 
-  /** "微信授权登录" */
+  /** "微信授权登录"; the action that asked for it goes on by itself */
   onLogin(): void {
     this.platform.screen.showLoading({ title: '正在登录..', mask: true })
     this.app.login({}, () => {
-      if (this.alive) this.closePopup('login2')
+      if (!this.alive) return
+      this.closePopup('login2')
+      this.afterLogin.resume()
     })
+  }
+
+  /** a tap outside login2: no login, and the action that opened it is dropped */
+  closeLogin(): void {
+    this.afterLogin.forget()
+    this.closePopup('login2')
+  }
+
+  private askLogin(then: () => void): void {
+    this.afterLogin.hold(then)
+    this.openPopup('login2')
   }
 
   private addLink(link: string): void {

@@ -13,7 +13,8 @@ export type ConversionFields = Pick<HomeData, 'src' | 'conversion' | 'conversion
 export interface ConversionHost extends PartHost<ConversionFields> {
   /** the account is bound to WeChat */
   bound(): boolean
-  openPopup(name: 'login2'): void
+  /** opens the WeChat login pop-up; `then` goes on by itself once a login from it completes */
+  askLogin(then: () => void): void
 }
 
 export class Conversion extends ScreenPart<ConversionFields, ConversionHost> {
@@ -28,7 +29,7 @@ export class Conversion extends ScreenPart<ConversionFields, ConversionHost> {
 
   onConversion(): void {
     if (!this.host.bound()) {
-      this.host.openPopup('login2')
+      this.host.askLogin(() => this.onConversion())
       return
     }
     if (this.data.conversion !== '') {

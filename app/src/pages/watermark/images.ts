@@ -14,7 +14,8 @@ export type ImagesFields = Pick<HomeData, 'images' | 'cover' | 'isSeo'>
 export interface ImagesHost extends PartHost<ImagesFields> {
   /** the account is bound to WeChat */
   bound(): boolean
-  openPopup(name: 'login2'): void
+  /** opens the WeChat login pop-up; `then` goes on by itself once a login from it completes */
+  askLogin(then: () => void): void
 }
 
 export class Images extends ScreenPart<ImagesFields, ImagesHost> {
@@ -98,7 +99,7 @@ export class Images extends ScreenPart<ImagesFields, ImagesHost> {
 
   goImgWater(address: string): void {
     if (!this.host.bound()) {
-      this.host.openPopup('login2')
+      this.host.askLogin(() => this.goImgWater(address))
       return
     }
     this.app.nav.navigateTo('/pages/img/draw/draw?url=' + address + (this.data.isSeo ? '&seo=1' : ''))

@@ -181,15 +181,18 @@ export class Startup extends ScreenPart<StartupFields, StartupHost> {
     }
   }
 
-  /** the home screen's configuration; also run after a login */
-  init(params: Query): void {
+  /** the home screen's configuration; also run after a login, whose waiting action `then` runs once it is in */
+  init(params: Query, then?: () => void): void {
     if (!this.host.token()) return
     const run = this.current
     this.platform.screen.showLoading({ title: '加载中...', mask: true })
     this.app.postData(
       this.app.globalData.apiurl + '/api/onGetXcxConfig',
       {},
-      run.guard((env: Envelope) => this.configure(run, env)),
+      run.guard((env: Envelope) => {
+        this.configure(run, env)
+        then?.()
+      }),
     )
     this.set({ isSeo: !!params.seo })
     if (params.url) this.app.nav.navigateTo(safeDecode(params.url))

@@ -198,6 +198,54 @@ describe('the result actions', () => {
     },
   )
 
+  describe('after the WeChat login that a save asked for', () => {
+    async function askedToLogIn(storage: Record<string, unknown>, action: string, reply = water()) {
+      h = await openHome({ storage })
+      await parse(h, undefined, reply)
+      h.home.onAction(action, 'http://p.demo.test/1.jpg')
+      await h.env.settle()
+      expect(h.home.isPopupOpen('login2')).toBe(true)
+      h.env.network.reply('/Appuser/onLogin', { code: 1, data: { token: 't2' } })
+      h.home.checkboxChange(true)
+    }
+
+    it('the video save goes on by itself once the start after the login has its configuration', async () => {
+      await askedToLogIn({ token: 't1' }, 'onDownload')
+      h.env.network.reply('/api/onDownload', { code: 1, data: 'http://dl.demo.test/file/abc.mp4' })
+      h.env.network.reply('/file/abc.mp4', 'video')
+      const configs = h.env.network.count('/api/onGetXcxConfig')
+      h.home.onLogin()
+      await h.env.settle()
+      expect(h.home.isPopupOpen('login2')).toBe(false)
+      expect(h.env.network.count('/api/onGetXcxConfig')).toBe(configs + 1)
+      expect(h.env.network.all.map((r) => r.url).filter((u) => /onGetXcxConfig|onDownload/.test(u)).slice(-2)).toEqual([
+        expect.stringContaining('/api/onGetXcxConfig'),
+        expect.stringContaining('/api/onDownload'),
+      ])
+      expect(h.env.album.saves).toHaveLength(1)
+      expect(h.env.screen.toastTitles.at(-1)).toBe('保存至相册')
+    })
+
+    it('a photo save goes on by itself too', async () => {
+      await askedToLogIn({ token: 't1' }, 'onDownImg', water({ waterUrl: '', images: ['http://p.demo.test/1.jpg'] }))
+      h.home.onLogin()
+      await h.env.settle()
+      await h.env.advance(500)
+      expect(h.env.media.imageInfoCalls).toEqual(['https://p.demo.test/1.jpg'])
+      expect(h.env.album.saves).toHaveLength(1)
+    })
+
+    it('nothing goes on when login2 was closed by a tap outside it', async () => {
+      await askedToLogIn({ token: 't1' }, 'onDownload')
+      h.home.dismissLogin()
+      expect(h.home.isPopupOpen('login2')).toBe(false)
+      h.home.onLogin()
+      await h.env.settle()
+      expect(h.env.storage.get('bindWechat')).toBe(true)
+      expect(h.env.network.count('/api/onDownload')).toBe(0)
+    })
+  })
+
   it('copies the video address and the caption with their toasts', async () => {
     h = await openHome()
     await parse(h)

@@ -3,6 +3,7 @@
 // and offers the result under three tabs.
 import type { VideoContext } from '../../platform/types'
 import type { Envelope } from '../../shell/client'
+import { AfterLogin } from '../../shell/after-login'
 import { loginPopup, type CheckboxEvent } from '../../shell/loginPopup'
 import { Page, type PageInit, type Query } from '../../shell/page'
 import { https, text } from '../../shell/replies'
@@ -49,6 +50,8 @@ export class WatermarkPage extends Page<HomeData, HomePopup> {
   readonly speech: Conversion
   private player: VideoContext | null = null
   private readonly login = loginPopup(this.app, this)
+  /** the result action that opened login2, to go on once the login is done */
+  private readonly afterLogin = new AfterLogin()
 
   constructor(init: PageInit) {
     super(init)
@@ -232,7 +235,7 @@ export class WatermarkPage extends Page<HomeData, HomePopup> {
 
   onAction(action: HomeAction | string, address = ''): void {
     if (!this.bound()) {
-      this.openPopup('login2')
+      this.askLogin(() => this.onAction(action, address))
       return
     }
     switch (action) {
@@ -325,8 +328,8 @@ export class WatermarkPage extends Page<HomeData, HomePopup> {
   goDown(): void {
     this.startup.goDown()
   }
-  init(params: Query = this.query): void {
-    this.startup.init(params)
+  init(params: Query = this.query, then?: () => void): void {
+    this.startup.init(params, then)
   }
   onDownload(): void {
     this.video.onDownload()
@@ -349,6 +352,23 @@ export class WatermarkPage extends Page<HomeData, HomePopup> {
 
   bound(): boolean {
     return this.app.store.bound
+  }
+
+  /** login2 for an action that needs a WeChat-bound account; the action goes on after the login */
+  askLogin(then: () => void): void {
+    this.afterLogin.hold(then)
+    this.openPopup('login2')
+  }
+
+  /** a tap outside login2: no login, and the action that opened it is dropped */
+  dismissLogin(): void {
+    this.afterLogin.forget()
+    this.closePopup('login2')
+  }
+
+  /** the home screen has started again after a login: the action that asked for it goes on */
+  resumeAfterLogin(): void {
+    if (this.alive) this.afterLogin.resume()
   }
 
   // ------------------------------------------------------------ login pop-ups

@@ -237,7 +237,8 @@ export class TestCanvas implements CanvasService {
     if (f !== undefined) return fail('failed', f)
     this.exports.push(options)
     const content = this.painter?.export(pageId, options) ?? 'canvas'
-    return ok({ tempFilePath: this.files.temp(options.fileType === 'jpg' ? '.jpg' : '.png', content) })
+    const ext = options.fileType === 'jpg' ? '.jpg' : '.png'
+    return ok({ tempFilePath: options.fileName ? this.files.tempNamed(options.fileName, content) : this.files.temp(ext, content) })
   }
 }
 

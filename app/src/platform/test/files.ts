@@ -71,6 +71,11 @@ export class MemoryFiles implements FileService {
     return this.add(`${TEMP_DIR}/tmp-${this.nextTemp++}${ext}`, content)
   }
 
+  /** a temporary file of the given name, in place of any earlier one */
+  tempNamed(name: string, content: string | Uint8Array = ''): string {
+    return this.add(`${TEMP_DIR}/${name}`, content)
+  }
+
   exists(path: string): boolean {
     return this.entries.has(this.normalize(path))
   }

@@ -12,6 +12,9 @@ import { isLocalPath } from './store'
 
 type Command = (ctx: CanvasRenderingContext2D, images: Map<string, CanvasImageSource>) => void
 
+/** a file name that stays inside the temporary folder */
+const SAFE_NAME = /^[\w-][\w.-]*$/
+
 /** the length given to a segment from a point to itself */
 export const ZERO_LENGTH = 0.001
 
@@ -92,21 +95,31 @@ export class WebCanvas implements CanvasService {
     const y = options.y ?? 0
     const w = options.width ?? canvas.clientWidth - x
     const h = options.height ?? canvas.clientHeight - y
-    const out = document.createElement('canvas')
-    out.width = Math.max(1, Math.round(options.destWidth ?? w * ratio))
-    out.height = Math.max(1, Math.round(options.destHeight ?? h * ratio))
-    const ctx = out.getContext('2d')
-    if (!ctx) return fail('failed', 'canvasToTempFilePath:fail no 2D canvas')
+    const width = Math.max(1, Math.round(options.destWidth ?? w * ratio))
+    const height = Math.max(1, Math.round(options.destHeight ?? h * ratio))
     const jpg = options.fileType === 'jpg'
-    if (jpg) {
-      // JPEG has no transparency: put white under it as the phone does
-      ctx.fillStyle = '#ffffff'
-      ctx.fillRect(0, 0, out.width, out.height)
+    // the whole canvas at its own pixel size (a photo composed at full size) is
+    // encoded as it is, without a second canvas of the same size in memory
+    const whole =
+      !jpg && x === 0 && y === 0 && width === canvas.width && height === canvas.height &&
+      Math.round(w * ratio) === width && Math.round(h * ratio) === height
+    const out = whole ? canvas : document.createElement('canvas')
+    if (!whole) {
+      out.width = width
+      out.height = height
+      const ctx = out.getContext('2d')
+      if (!ctx) return fail('failed', 'canvasToTempFilePath:fail no 2D canvas')
+      if (jpg) {
+        // JPEG has no transparency: put white under it as the phone does
+        ctx.fillStyle = '#ffffff'
+        ctx.fillRect(0, 0, out.width, out.height)
+      }
+      ctx.drawImage(canvas, x * ratio, y * ratio, w * ratio, h * ratio, 0, 0, out.width, out.height)
     }
-    ctx.drawImage(canvas, x * ratio, y * ratio, w * ratio, h * ratio, 0, 0, out.width, out.height)
     try {
       const blob = await canvasBlob(out, jpg ? 'image/jpeg' : 'image/png', 0.92)
-      const path = `_tmp/canvas-${Date.now()}-${this.nextTemp++}${jpg ? '.jpg' : '.png'}`
+      const own = options.fileName && SAFE_NAME.test(options.fileName) ? options.fileName : null
+      const path = `_tmp/${own ?? `canvas-${Date.now()}-${this.nextTemp++}${jpg ? '.jpg' : '.png'}`}`
       await this.store.write(path, blob)
       return ok({ tempFilePath: path })
     } catch (e) {

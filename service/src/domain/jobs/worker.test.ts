@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { leaseOf, type JobQueue } from '../../store/jobs'
-import { SqliteStores } from '../../store/stores'
+import { SqliteStores } from '../../store/sqlite/stores'
 import { JobWorker, PermanentJobError, type JobHandler } from './worker'
 
 let dir: string

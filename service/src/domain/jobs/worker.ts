@@ -16,6 +16,11 @@ export class PermanentJobError extends Error {
   }
 }
 
+/** The pause before attempt n + 1: `firstMs`, doubling with each attempt, at most `maxMs`. */
+export function retryPause(attempt: number, firstMs: number, maxMs: number): number {
+  return Math.min(maxMs, firstMs * 2 ** (attempt - 1))
+}
+
 /** What a running job may tell its queue. */
 export interface JobAttempt {
   /** how far the job is, 0 to 1 (written now and then, for every process to show) */
@@ -58,7 +63,7 @@ export class JobWorker {
   constructor(private readonly queue: JobQueue, private readonly handlers: Record<string, JobHandler>, options: WorkerOptions = {}) {
     this.leaseMs = options.leaseMs ?? 30000
     this.pollMs = options.pollMs ?? 1000
-    this.backoffMs = options.backoffMs ?? ((n) => Math.min(60000, 2000 * 2 ** (n - 1)))
+    this.backoffMs = options.backoffMs ?? ((n) => retryPause(n, 2000, 60000))
     this.concurrency = Math.max(1, options.concurrency ?? 1)
     this.perUser = options.perUser
     this.log = options.log ?? (() => {})

@@ -1,8 +1,9 @@
 // A SQLite job queue on a connection and a thread of its own, answering the
 // calls of `threadQueue` (tests only). The clock is the test's, shared.
 import { parentPort, workerData } from 'node:worker_threads'
-import { SqliteJobQueue, type JobQueue } from '../jobs'
-import { openSqlite } from '../sqlite'
+import type { JobQueue } from '../jobs'
+import { openSqlite } from '../sqlite/db'
+import { SqliteJobQueue } from '../sqlite/jobs'
 
 const { file, clock } = workerData as { file: string; clock: SharedArrayBuffer }
 const now = new Float64Array(clock)

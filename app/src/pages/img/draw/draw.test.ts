@@ -1,7 +1,7 @@
 import SparkMD5 from 'spark-md5'
 import { describe, expect, it } from 'vitest'
-import { pixelOf, rasterCanvas, readPng, type Pixels } from '../../../platform/test/raster'
-import { AREA, base64, CLEANED, IMG_API, openEditor } from './draw.fixture'
+import { makePng, pixelOf, rasterCanvas, readPng, type Pixels } from '../../../platform/test/raster'
+import { AREA, base64, CLEANED, IMG_API, openEditor, type EditorOptions } from './draw.fixture'
 import type { ImgResPage } from '../res/res'
 import type { ImgDrawPage } from './draw'
 
@@ -196,7 +196,7 @@ describe('repairing', () => {
 type Env = Awaited<ReturnType<typeof openEditor>>['env']
 
 describe('the edit-only mode', () => {
-  const editOnly = () => openEditor<ImgDrawPage>({ platform: 'ios' })
+  const editOnly = (o: EditorOptions = {}) => openEditor<ImgDrawPage>({ platform: 'ios', ...o })
 
   it('has no mask canvas: touches paint nothing and "立即修复" without a text box has nothing to do', async () => {
     const { env, page } = await editOnly()
@@ -208,7 +208,7 @@ describe('the edit-only mode', () => {
     expect(env.screen.toastTitles).toEqual(['当前暂无操作'])
   })
 
-  it('composes the text on the photo, scaled with it, and opens the result without any request', async () => {
+  it('composes the text on the photo, scaled as it shows over the photo, and opens the result without any request', async () => {
     const { env, page, path } = await editOnly()
     page.showAddwater()
     expect(page.popups.addWater).toBe(true)
@@ -223,16 +223,58 @@ describe('the edit-only mode', () => {
 
     await page.complete()
     expect(env.screen.captions).toContain('生成中...')
+    // the photo at its own 1000 × 2000, the text at 1000 / 270 photo pixels per display pixel
+    const k = 1000 / 270
     expect(env.canvas.commands.get(`${page.id}/water`)).toEqual([
-      `drawImage("${path}",0,0,270,540)`,
-      'setFontSize(18)',
-      'fillText("青屿",31,298)',
+      `drawImage("${path}",0,0,1000,2000)`,
+      `setFontSize(${18 * k})`,
+      `fillText("青屿",${31 * k},${298 * (2000 / 540)})`,
     ])
     expect(env.canvas.exports.at(-1)).toEqual({ canvasId: 'water', destWidth: 1000, destHeight: 2000 })
     expect(env.network.requests).toEqual([])
     expect(env.screen.loading).toBeNull()
     expect(env.navLog.at(-1)).toMatchObject({ op: 'navigateTo', route: 'pages/img/res/res' })
     expect(String(env.navLog.at(-1)!.arg)).toMatch(/^\/pages\/img\/res\/res\?url=\/tmp\/tmp-\d+\.png$/)
+  })
+
+  it('composes at the photo\'s own pixel size: away from the text, the saved photo is the photo pixel for pixel', async () => {
+    // a large photo of fine texture, which any scaling to the display size and back would blur
+    const photo = { width: 1600, height: 1200 }
+    const texture = (x: number, y: number): [number, number, number, number] => [(x * 7 + y * 3) & 255, ((x * 13) ^ (y * 5)) & 255, (x + y * 11) & 255, 255]
+    const { env, page, path } = await editOnly({ photo })
+    env.files.add(path, makePng(photo.width, photo.height, texture))
+    // the view lays the hidden composition canvas out at the photo's size
+    rasterCanvas(env).layout('water', photo.width, photo.height)
+    page.setWatertext('青屿')
+    page.addWater()
+    await page.complete()
+    const out = String(env.navLog.at(-1)!.arg)
+    const saved = readPng(env.files.read(out.slice(out.indexOf('=') + 1)))!
+    expect([saved.width, saved.height]).toEqual([photo.width, photo.height])
+
+    // the text box in photo pixels (display 355 × 266 for 1600 × 1200), a pixel to spare
+    const { box_data, box_item } = page.data
+    const [kx, ky] = [photo.width / box_data.w, photo.height / box_data.h]
+    const b = box_item[0]
+    const inBox = (x: number, y: number) => x >= b.x * kx - 1 && x <= (b.x + b.w) * kx + 1 && y >= b.y * ky - 1 && y <= (b.y + b.h) * ky + 1
+    let changedOutside = 0
+    let changedInside = 0
+    for (let y = 0; y < photo.height; y++) {
+      for (let x = 0; x < photo.width; x++) {
+        const same = pixelOf(saved, x, y).every((v, i) => v === texture(x, y)[i])
+        if (!same && inBox(x, y)) changedInside++
+        else if (!same) changedOutside++
+      }
+    }
+    expect(changedOutside).toBe(0)
+    // the text is there, in type scaled with the photo: 18 display pixels are about 81 photo pixels
+    expect(changedInside).toBeGreaterThan(2000)
+    expect(env.canvas.commands.get(`${page.id}/water`)).toEqual([
+      `drawImage("${path}",0,0,1600,1200)`,
+      `setFontSize(${18 * kx})`,
+      `fillText("青屿",${(b.x + 6) * kx},${(b.y + 28) * ky})`,
+    ])
+    expect(env.canvas.exports.at(-1)).toEqual({ canvasId: 'water', destWidth: 1600, destHeight: 1200 })
   })
 
   it('holds a dragged box at least 1 pixel from the top and left edges, with no limit to the right or bottom', async () => {
@@ -245,10 +287,24 @@ describe('the edit-only mode', () => {
     expect(page.data.box_item[0]).toMatchObject({ x: 875, y: 1340 })
   })
 
+  it('a box added after a delete is deleted by its own ×, with no selection left from before', async () => {
+    const { env, page } = await editOnly()
+    page.addWater()
+    page.del(0)
+    expect(page.data.box_active_index).toBeNull()
+    page.setWatertext('第二个')
+    page.addWater()
+    // the × stops the press from selecting its box: the tap on it alone must do
+    page.del(0)
+    expect(page.data.box_item).toEqual([])
+    await page.complete()
+    expect(env.screen.toastTitles).toEqual(['当前暂无操作'])
+  })
+
   it('deleting the box leaves no selection, and "立即修复" has nothing to do again', async () => {
     const { env, page } = await editOnly()
     page.addWater()
-    page.del()
+    page.del(0)
     expect([page.data.box_item, page.data.box_active_index]).toEqual([[], null])
     await page.complete()
     expect(env.screen.toastTitles).toEqual(['当前暂无操作'])

@@ -104,8 +104,8 @@ export class ImgDrawPage extends Page<SmearData, SmearPopup> {
     this.boxes.touchEnd()
   }
 
-  del(): void {
-    this.boxes.del()
+  del(index: number): void {
+    this.boxes.del(index)
   }
 
   // ------------------------------------------------------------ repair

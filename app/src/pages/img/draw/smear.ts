@@ -97,7 +97,8 @@ export interface SmearScreen {
   touchStart(index: number, e: PageTouch): void
   touchMove(e: PageTouch): void
   touchEnd(): void
-  del(): void
+  /** the × of box `index` */
+  del(index: number): void
   clear(): void
   complete(): void
   showAddwater(): void

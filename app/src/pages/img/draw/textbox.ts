@@ -59,11 +59,14 @@ export class TextBoxes extends ScreenPart<TextBoxFields, TextBoxHost> {
     this.drag = null
   }
 
-  /** removes the selected box; the selection moves to the last one left, or to none */
-  del(): void {
-    const i = this.data.box_active_index
-    if (i === null || !this.data.box_item[i]) return
-    const left = this.data.box_item.filter((_, k) => k !== i)
+  /**
+   * The × of box `index`: removes that box, whichever is selected (a box
+   * added after a delete is not). The selection moves to the last one left,
+   * or to none.
+   */
+  del(index: number): void {
+    if (!this.data.box_item[index]) return
+    const left = this.data.box_item.filter((_, k) => k !== index)
     this.drag = null
     this.set({ box_item: left, box_active_index: left.length > 0 ? left.length - 1 : null })
   }

@@ -80,6 +80,22 @@ describe('the nine-grid save', () => {
     expect(env.screen.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'none', mask: true })
   })
 
+  it('names the tiles 1 to 9 in reading order, one time stamp for the nine, a new one for the next save', async () => {
+    const { env, page } = await openResult(600, 300)
+    // an earlier export must not shift the numbers
+    await env.platform.canvas.toTempFile(page.id, { canvasId: 'myCanvas' })
+    void page.saveImgs()
+    await env.settle()
+    const names = env.album.saves.map((s) => s.path.split('/').pop()!)
+    const stamp = names[0].split('-')[0]
+    expect(names).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => `${stamp}-${k}.png`))
+    expect(stamp).toBe(String(env.clock.now()))
+    await env.advance(1000)
+    void page.saveImgs()
+    await env.settle()
+    expect(env.album.saves.at(-1)!.path).toMatch(new RegExp(`/${env.clock.now()}-9\\.png$`))
+  })
+
   it('cuts a square photo into thirds of its side with no transparent band', async () => {
     const { env, page } = await openResult(300, 300)
     page.saveImgs()

@@ -75,8 +75,10 @@ export class ResultSaver extends ScreenPart<ResultData, TileHost> {
     const { screen, media } = this.platform
     screen.showLoading({ title: '保存中...', mask: true })
     this.failed.length = 0
+    // "<time>-1.png" to "<time>-9.png": the album keeps the files' names, so they sort in reading order
+    const stamp = this.platform.clock.now()
     for (let k = 1; k <= 9; k++) {
-      const tile = await this.exportTile(k)
+      const tile = await this.exportTile(k, `${stamp}-${k}.png`)
       if (tile === null) {
         screen.hideLoading()
         screen.showToast({ title: '切图失败，请重试', icon: 'none' })
@@ -91,7 +93,7 @@ export class ResultSaver extends ScreenPart<ResultData, TileHost> {
     else screen.showToast({ title: '保存成功', icon: this.options.icon ?? 'none', mask: true })
   }
 
-  private async exportTile(k: number): Promise<string | null> {
+  private async exportTile(k: number, fileName: string): Promise<string | null> {
     const side = this.data.ctx / 3
     const { column, row } = tileCell(k)
     const r = await this.scope.wait(
@@ -103,6 +105,7 @@ export class ResultSaver extends ScreenPart<ResultData, TileHost> {
         height: side,
         destWidth: side,
         destHeight: side,
+        fileName,
       }),
     )
     if (r.ok) return r.value.tempFilePath

@@ -1,13 +1,28 @@
 // The edit-only video tab: picks one local video for the edit-only drawing
 // screen. No login, no album notice and no object storage: the video goes
 // straight to direct processing from there.
-import { Page } from '../../../shell/page'
+import { Page, type PageInit } from '../../../shell/page'
 
 /** the largest video this tab takes: 20 MB (the service's direct processing would take more) */
 export const MAX_EDIT_VIDEO_BYTES = 20_971_520
 
-export class IosVideoPage extends Page<Record<string, never>> {
-  data: Record<string, never> = {}
+export interface IosVideoData {
+  /** the edit-only flag as it stood when the screen was created: a text mark while set, boxes while clear */
+  isios: boolean
+}
+
+export class IosVideoPage extends Page<IosVideoData> {
+  data: IosVideoData
+
+  constructor(init: PageInit) {
+    super(init)
+    this.data = { isios: this.app.globalData.isios }
+  }
+
+  /** the edit-only mode, fixed when the screen was made: the drawing screen places one text mark */
+  get editOnly(): boolean {
+    return this.data.isios
+  }
 
   /** the large button */
   async selectImg(): Promise<void> {

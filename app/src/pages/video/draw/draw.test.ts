@@ -91,10 +91,18 @@ describe('marks between the overlay and the screen', () => {
     d.overlay.addWater()
     expect(d.overlay.popups.addWater).toBe(false)
     expect(d.page.data.water_item).toEqual([{ w: 120, h: 60, x: 92, y: 240, watertext: '青屿' }])
+    // dragged far past the right and bottom edges, the mark keeps its delete handle
+    // (30 × 30 at x − 20, y − 15) on the 304 × 540 frame, so it can be got back
     d.overlay.pointerDown({ kind: 'text', index: 0 }, { x: 0, y: 0 })
     d.overlay.pointerMove({ x: 500, y: 500 })
     d.overlay.pointerUp()
-    expect(d.page.data.water_item[0]).toMatchObject({ x: 592, y: 740 })
+    expect(d.page.data.water_item[0]).toMatchObject({ x: 294, y: 525 })
+    const [m] = d.overlay.data.water_item
+    expect([m.x - 20 + 30, m.y - 15 + 30]).toEqual([304, 540])
+    d.overlay.pointerDown({ kind: 'text', index: 0 }, { x: 0, y: 0 })
+    d.overlay.pointerMove({ x: -150, y: -100 })
+    d.overlay.pointerUp()
+    expect(d.page.data.water_item[0]).toMatchObject({ x: 144, y: 425 })
     d.page.showAddwater()
     d.overlay.setWatertext('青屿去水印')
     d.overlay.addWater()

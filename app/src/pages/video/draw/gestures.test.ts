@@ -119,7 +119,9 @@ describe('the delete handle', () => {
 
 describe('the text mark', () => {
   it.each<[string, Step[], Pick<TextMark, 'x' | 'y'>]>([
-    ['goes past the right and bottom edges', [['down', TEXT, 100, 250], ['move', 1000, 2000], ['up']], { x: 992, y: 1990 }],
+    ['goes past the right and bottom edges', [['down', TEXT, 100, 250], ['move', 250, 500], ['up']], { x: 242, y: 490 }],
+    // the delete handle (30 × 30 at x − 20, y − 15) ends on the frame's right and bottom edges
+    ['keeps its delete handle on the frame', [['down', TEXT, 100, 250], ['move', 1000, 2000], ['up']], { x: 294, y: 525 }],
     ['stops at 1 from the left and top', [['down', TEXT, 100, 250], ['move', -500, -500], ['up']], { x: 1, y: 1 }],
   ])('%s, taking the text being edited, and says so once at the end', (_name, steps, at) => {
     const { ctx, emitted, states } = run(steps, { marks: [{ ...MARK }], watertext: '新的字' })

@@ -1,9 +1,10 @@
 // The drawing overlay's gestures as a state machine. A press on the empty
 // layer arms drawing, and its first movement adds a box that the rest of the
 // drag sizes; a press on a box moves it, on the active box's corner handle
-// resizes it, on its cross deletes it; the text mark is dragged freely past
-// the right and bottom edges. Positions are frame pixels; only the distance
-// from the press matters, except where a new box starts.
+// resizes it, on its cross deletes it; the text mark may be dragged past the
+// right and bottom edges, but never so far that its delete handle leaves the
+// frame. Positions are frame pixels; only the distance from the press
+// matters, except where a new box starts.
 import { Machine, State, type Handlers } from '../../../shell/machine'
 import type { Box, DisplayFrame, TextMark } from '../../../shell/marks'
 
@@ -76,10 +77,18 @@ export function resizeRule(start: TouchStart, p: Point, frame: DisplayFrame): Bo
   return { w, h, x, y }
 }
 
-/** a text mark dragged by (dx, dy): at least 1 from the left and top, no limit elsewhere */
-export function dragTextRule(start: TouchStart, p: Point): Point {
-  const x = start.mark.x + p.x - start.x
-  const y = start.mark.y + p.y - start.y
+/** where the text mark's delete handle (30 × 30) sits from the mark's top-left corner */
+export const TEXT_DELETE = { dx: -20, dy: -15, size: 30 }
+
+/**
+ * A text mark dragged by (dx, dy): at least 1 from the left and top; past the
+ * right and bottom edges only as far as keeps its delete handle on the frame,
+ * so a mark pushed off it can still be reached and taken back.
+ */
+export function dragTextRule(start: TouchStart, p: Point, frame: DisplayFrame): Point {
+  const far = { x: frame.w - TEXT_DELETE.dx - TEXT_DELETE.size, y: frame.h - TEXT_DELETE.dy - TEXT_DELETE.size }
+  const x = Math.min(start.mark.x + p.x - start.x, far.x)
+  const y = Math.min(start.mark.y + p.y - start.y, far.y)
   return { x: x > 1 ? x : 1, y: y > 1 ? y : 1 }
 }
 
@@ -208,7 +217,7 @@ class TextDragging extends Gesture implements Handlers<GestureEvents, TextDraggi
     const i = this.ctx.textActive
     const mark = this.ctx.marks[i]
     if (!mark) return
-    this.ctx.marks[i] = { ...mark, ...dragTextRule(this.ctx.start, p), watertext: this.ctx.watertext }
+    this.ctx.marks[i] = { ...mark, ...dragTextRule(this.ctx.start, p, this.ctx.frame), watertext: this.ctx.watertext }
   }
 
   onPointerUp(): void {

@@ -46,6 +46,26 @@ describe('the list of a creator\'s videos', () => {
     expect(env.network.count(API)).toBe(2)
   })
 
+  it.each([
+    ['with the box empty', ''],
+    ['with a link typed but not searched yet', CREATOR],
+  ])('reaching the end of the tutorial before any search sends nothing and says nothing, %s', async (_what, typed) => {
+    const env = createTestApp({ storage: { token: 't1', bindWechat: true } })
+    const page = env.open<BatchPage>('/pages/watermark/index/index')
+    page.onInput(typed)
+    page.onReachBottom()
+    await env.settle()
+    expect(env.network.requests).toEqual([])
+    expect([env.screen.toasts, env.screen.captions]).toEqual([[], []])
+    // the first search still asks for the first page, and the end of the list for the next
+    env.network.reply(API, pageOf(1, 2, 'c2'))
+    page.onInput(CREATOR)
+    page.onWaterIndex()
+    await env.settle()
+    page.onReachBottom()
+    expect(env.network.requests.map((r) => r.fields.page)).toEqual(['', 'c2'])
+  })
+
   it('sends nothing for a text without a link', () => {
     const { env, page } = open()
     page.onInput('复制口令 8#Ab3')
@@ -217,7 +237,7 @@ describe('downloading', () => {
     expect(env.screen.toastTitles).toEqual(['下载成功！'])
   })
 
-  it('without a WeChat-bound account opens the login pop-up; a refused authorisation keeps it open, a login closes it', async () => {
+  it('without a WeChat-bound account opens the login pop-up; a refused authorisation keeps it open, a login closes it and nothing starts by itself', async () => {
     const { env, page } = await listed(pageOf(1, 1, ''), { token: 't1' })
     await page.onDown(1)
     expect(page.isPopupOpen('login')).toBe(true)
@@ -233,5 +253,8 @@ describe('downloading', () => {
     await env.settle()
     expect(page.isPopupOpen('login')).toBe(false)
     expect(env.app.store.bound).toBe(true)
+    // the user taps again
+    expect(env.network.downloads).toEqual([])
+    expect(env.album.saves).toHaveLength(0)
   })
 })

@@ -48,13 +48,15 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
   data: BatchData = { link: '', list: [], page: 'on', i: 1, type: '', isDown: false, isDownProgress: '', error: '' }
   /** closed while a list request is out; opened only by a successful one */
   private gate = true
+  /** a search has been started: until then the end of the screen is the tutorial's, with nothing to page */
+  private searched = false
 
   override onUnload(): void {
     this.platform.screen.hideLoading()
   }
 
   override onReachBottom(): void {
-    if (this.data.page !== '' && this.gate) this.getData()
+    if (this.searched && this.data.page !== '' && this.gate) this.getData()
   }
 
   get tutorial(): string[] {
@@ -82,6 +84,7 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
       this.platform.screen.showToast({ title: '请复制链接，口令无法解析', icon: 'none' })
       return
     }
+    this.searched = true
     this.setData({ page: 'on', i: 1 })
     this.getData()
   }
@@ -208,6 +211,7 @@ export default class BatchPage extends Page<BatchData, BatchPopup> {
 
   // ------------------------------------------------------------ login
 
+  /** "微信授权登录"; no download starts by itself afterwards: the user taps again */
   onLogin(): void {
     this.platform.screen.showLoading({ title: '正在登录..', mask: true })
     this.app.login({}, () => {

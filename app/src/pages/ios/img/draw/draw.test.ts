@@ -9,13 +9,16 @@ const RESULT = 'pages/ios/img/res/res'
 /** the edit-only editor on a 1000 × 2000 photo, fitted at 270 × 540, with the flag as given */
 async function openIosEditor(isios: boolean) {
   const e = await openEditor<IosImgDrawPage>({ route: ROUTE, platform: isios ? 'ios' : 'android' })
-  return { ...e, raster: rasterCanvas(e.env).layout('draw', 270, 540).layout('water', 270, 540) }
+  return { ...e, raster: rasterCanvas(e.env).layout('draw', 270, 540).layout('water', 1000, 2000) }
 }
 
 const tap = (page: IosImgDrawPage, x: number, y: number) => {
   page.touchStartDraw({ touches: [{ x, y }] })
   page.touchEndDraw()
 }
+
+/** "青屿" in its centred box (display 81, 268 on the 270 × 540 fit), composed at the photo's 1000 × 2000 */
+const scaledText = [`setFontSize(${18 * (1000 / 270)})`, `fillText("青屿",${81 * (1000 / 270)},${268 * (2000 / 540)})`]
 
 function addText(page: IosImgDrawPage, text: string): void {
   page.showAddwater()
@@ -60,7 +63,7 @@ describe('"立即修复" in the edit-only editor', () => {
     const { env, page, path } = await openIosEditor(true)
     addText(page, '青屿')
     await page.complete()
-    expect(env.canvas.commands.get(`${page.id}/water`)).toEqual([`drawImage("${path}",0,0,270,540)`, 'setFontSize(18)', 'fillText("青屿",81,268)'])
+    expect(env.canvas.commands.get(`${page.id}/water`)).toEqual([`drawImage("${path}",0,0,1000,2000)`, ...scaledText])
     expect(env.canvas.exports.at(-1)).toMatchObject({ canvasId: 'water', destWidth: 1000, destHeight: 2000 })
     expect(env.network.requests).toEqual([])
     expect(env.screen.loading).toBeNull()
@@ -89,9 +92,9 @@ describe('"立即修复" in the edit-only editor', () => {
     await env.settle()
     const cleaned = `_doc/${env.clock.now()}3.png`
     const drawn = env.canvas.commands.get(`${page.id}/water`)!
-    expect(drawn[0]).toBe(`drawImage("${cleaned}",0,0,270,540)`)
+    expect(drawn[0]).toBe(`drawImage("${cleaned}",0,0,1000,2000)`)
     expect(drawn[0]).not.toContain(path)
-    expect(drawn.slice(1)).toEqual(['setFontSize(18)', 'fillText("青屿",81,268)'])
+    expect(drawn.slice(1)).toEqual(scaledText)
     expect(env.canvas.exports.at(-1)).toMatchObject({ canvasId: 'water', destWidth: 1000, destHeight: 2000 })
     const out = String(env.navLog.at(-1)!.arg)
     expect(out).toMatch(/^\/pages\/ios\/img\/res\/res\?url=\/tmp\/tmp-\d+\.png$/)

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 
 export type Db = Database.Database
 
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations')
+export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'migrations')
 
 /** Opens (creating) the database file and brings its schema up to date. */
 export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR): Db {

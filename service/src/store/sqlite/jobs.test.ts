@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { jobQueueContract } from './jobs.contract'
+import { jobQueueContract } from '../jobs.contract'
 import { SqliteStores } from './stores'
-import { threadQueue, type ThreadQueue } from './testing/threads'
-import { openSqlite } from './sqlite'
+import { threadQueue, type ThreadQueue } from '../testing/threads'
+import { openSqlite } from './db'
 
 jobQueueContract('SqliteJobQueue', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qy-queue-'))

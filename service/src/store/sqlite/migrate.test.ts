@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS_DIR, migrate, openDatabase } from './db'
+import { MIGRATIONS_DIR, migrate, openDatabase } from './migrate'
 
 let dir: string
 beforeEach(() => {

@@ -1,15 +1,16 @@
 // The embedded SQLite database as the stores use it: one connection per
 // process, and one caller on it at a time. better-sqlite3 answers at once, but a
 // transaction of the asynchronous store interfaces spans awaits, so callers
-// queue for the connection while one is open. When another process holds the
+// queue for the connection (a limiter of one, its line unbounded) while one is open. When another process holds the
 // database (SQLITE_BUSY) the work is tried again after short pauses, without
 // blocking the event loop, and then reported as StoreBusyError.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Statement } from 'better-sqlite3'
-import { openDatabase, MIGRATIONS_DIR, type Db } from './db'
-import { StoreBusyError } from './errors'
-import type { Transactional } from './transaction'
+import { Limiter } from '../../limiter'
+import { StoreBusyError } from '../errors'
+import type { Transactional } from '../transaction'
+import { openDatabase, MIGRATIONS_DIR, type Db } from './migrate'
 
 export interface SqliteOptions {
   /** how long a busy database is tried again before StoreBusyError, ms */
@@ -25,8 +26,8 @@ export interface SqliteRunner {
 const DEFAULT_BUSY_MS = 2000
 
 export class SqliteDb implements SqliteRunner {
-  private held = false
-  private readonly waiting: Array<() => void> = []
+  /** the connection's one turn; callers wait in line however many they are */
+  private readonly turn = new Limiter({ name: 'database connection', concurrency: 1 })
   private readonly inside = new AsyncLocalStorage<{ db: SqliteDb; open: boolean }>()
   private readonly dataVersion: Statement
   private readonly totalChanges: Statement
@@ -158,16 +159,8 @@ export class SqliteDb implements SqliteRunner {
     return undefined
   }
 
-  private async alone<T>(work: () => Promise<T> | T): Promise<T> {
-    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve))
-    else this.held = true
-    try {
-      return await work()
-    } finally {
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.held = false
-    }
+  private alone<T>(work: () => Promise<T> | T): Promise<T> {
+    return this.turn.run(work)
   }
 
   private async patiently<T>(work: () => T): Promise<T> {

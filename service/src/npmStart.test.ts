@@ -1,0 +1,86 @@
+// The service as `npm start` runs it: built, then compiled code in its own
+// process, which the start script starts again when it dies.
+import { readdirSync, readFileSync } from 'node:fs'
+import { createServer as createTcpServer, type AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
+import { ICON_UPLOAD } from './http/paths'
+import { cleanUp, freshDataDir, post, refused, running, start } from './main.fixture'
+import { signFields } from './testing'
+
+afterEach(cleanUp)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createTcpServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The node processes under `pid` whose command line has `text`. */
+function descendants(pid: number, text: string): number[] {
+  const parentOf = new Map<number, number>()
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (p: number): boolean => p === pid || (parentOf.has(p) && p !== 1 && under(parentOf.get(p)!))
+  return [...parentOf.keys()].filter((p) => p !== pid && under(p)).filter((p) => {
+    try {
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')
+      return /(^|\/)node$/.test(argv[0]) && argv.includes(text)
+    } catch {
+      return false
+    }
+  })
+}
+
+describe('the service process', () => {
+  it('runs compiled under `npm start`, answers as it does from its source, and stops on SIGTERM, freeing its port', async () => {
+    freshDataDir()
+    const url = await start('npm start')
+    const npm = running.child!
+    expect(await post(url, '/api/onGetConfig')).toMatchObject({ code: 1 })
+    // the bundled packages at work: the web app sent compressed, a multipart upload read, a signed form checked
+    const page = await fetch(url + '/', { headers: { 'accept-encoding': 'br' } })
+    expect([page.status, page.headers.get('content-encoding'), await page.text()]).toEqual([200, 'br', expect.stringContaining('<html')])
+    const salt = ((await (await fetch(url + '/cloud/getsign', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":{}}' })).json()) as { result: string }).result
+    const png = new PNG({ width: 8, height: 8 })
+    png.data.fill(200)
+    const form = new FormData()
+    for (const [k, v] of signFields([], salt)) form.append(k, v)
+    form.append('files', new Blob([PNG.sync.write(png)]), 'mark.png')
+    const uploaded = (await (await fetch(url + ICON_UPLOAD, { method: 'POST', body: form })).json()) as { code: number; url: string }
+    expect(uploaded).toMatchObject({ code: 1 })
+    expect((await fetch(uploaded.url)).headers.get('content-type')).toBe('image/png')
+    expect((await post(url, '/user/onGetUser', { token: 'not-a-token' })).code).not.toBe(1)
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)))
+    npm.kill('SIGTERM')
+    expect(await refused(url)).toBe(true)
+    await exited
+  }, 120_000)
+
+  it('under `npm start` comes back by itself when the service dies, after a pause it says, and stops when told', async () => {
+    freshDataDir()
+    const url = await start('npm start', String(await freePort()))
+    const npm = running.child!
+    const { data } = await post(url, '/Appuser/onLoginapp')
+    const [service] = descendants(npm.pid!, 'scripts/start.mjs')
+    expect(service).toBeGreaterThan(0)
+    process.kill(service, 'SIGKILL')
+    await expect.poll(() => running.printed, { timeout: 10_000 }).toMatch(/the service ended \(\S+\) after \d+ s; starting it again in 1 s/)
+    await expect.poll(async () => (await post(url, '/user/onGetUser', { token: data.token }).catch(() => ({ code: -1 }))).code, { timeout: 60_000, interval: 200 }).toBe(1)
+    const [again] = descendants(npm.pid!, 'scripts/start.mjs')
+    expect(again).not.toBe(service)
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)))
+    npm.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(await refused(url)).toBe(true)
+  }, 120_000)
+})
