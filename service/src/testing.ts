@@ -45,6 +45,13 @@ export interface TestHooks {
   prepare?: (dataDir: string) => void
   /** adds routes before the server listens, at every start */
   routes?: (app: FastifyInstance) => void
+  /**
+   * Keeps the overload guard's lateness check as the settings give it. Off by
+   * default: a test service shares its process's event loop with the test and
+   * the machine with the whole suite, and a loop running late there is no
+   * overload of the service's own.
+   */
+  lateness?: boolean
 }
 
 /** How `fetch`, `post`, `send` and `get` reach the service. */
@@ -220,6 +227,7 @@ export class TestService {
   private async boot(): Promise<void> {
     const config = configFor(this.dataDir, this.over)
     const app = await buildServer(config)
+    if (!this.hooks.lateness) withoutLateness(app)
     // the run's demo media rather than a fresh set of this service's own (demoMedia.fixture.ts)
     const link = app.ctx.link
     const makeOwn = link.demoReady.bind(link)
@@ -283,4 +291,20 @@ function parseRawReply(data: Buffer): Omit<RawReply, 'closed' | 'ms'> & { whole:
     // not JSON: the text is the body
   }
   return { status: Number(statusLine.split(' ')[1]) || 0, headers, body, bytes: rest, whole }
+}
+
+/** The guard still counts requests in flight, but a late event loop sheds nothing. */
+function withoutLateness(app: FastifyInstance): void {
+  const settings = app.ctx.settings
+  const read = settings.get.bind(settings)
+  let seen: ReturnType<typeof read> | undefined
+  let relaxed: ReturnType<typeof read> | undefined
+  settings.get = () => {
+    const s = read()
+    if (s !== seen) {
+      seen = s
+      relaxed = { ...s, http: { ...s.http, busy: { ...s.http.busy, maxEventLoopDelayMs: 0 } } }
+    }
+    return relaxed!
+  }
 }

@@ -12,6 +12,7 @@ const held: Array<() => void> = []
 
 beforeAll(async () => {
   service = await TestService.start({}, {
+    lateness: true,
     prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ http: { busy: { maxInFlight: 3, maxEventLoopDelayMs: 150 } } })),
     routes: (app) => {
       // answers once the test lets it go
@@ -85,6 +86,7 @@ describe('busy guard', () => {
     let busy: TestService
     beforeAll(async () => {
       busy = await TestService.start({}, {
+        lateness: true,
         prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ http: { busy: { maxInFlight: 0, maxEventLoopDelayMs: 40, maxUtilisation: 0.5 } } })),
         routes: (app) => {
           // 15 ms of work in the handler: never 40 ms at once, but a line of them takes longer

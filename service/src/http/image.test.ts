@@ -6,8 +6,10 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import defaults from '../../config/defaults.json'
 import { signValues } from '../domain/signing'
-import { psnrOverMask } from '../media/inpaint/metrics'
-import { markedPhoto, paintedPng, PHOTOS_DIR, rgbPng } from '../media/inpaint/testPhotos'
+import { markPhoto } from '../media/inpaint/marks.fixture'
+import { psnrOverMask, textureRatio } from '../media/inpaint/metrics.fixture'
+import { OpenCvInpainter } from '../media/inpaint/opencv'
+import { markedPhoto, paintedPng, PHOTOS_DIR, rgbPng, samplePhoto } from '../media/inpaint/testPhotos.fixture'
 import type { Mask, Photo } from '../media/inpaint'
 import { TestService } from '../testing'
 import { IMG_API } from './imageApi'
@@ -129,6 +131,33 @@ describe('the image removal', () => {
     const before = psnrOverMask(marked.clean, marked.marked, marked.mask)
     const after = psnrOverMask(marked.clean, out, marked.mask)
     expect(after).toBeGreaterThan(before + 3)
+  })
+
+  it.each([
+    ['Latin', 'thin-latin', 'coffee.png', 0, 0],
+    ['CJK', 'thin-cjk', 'astronaut.png', 100, 40],
+  ] as const)('fills thin %s text given its exact mask at least as well as Telea, the mask not grown', async (_what, kind, file, left, top) => {
+    const clean = await samplePhoto(file, 320, 240, left, top)
+    const { marked, mask } = markPhoto(clean, kind)
+    const r = await service.post(IMG_API, removal(b64(await rgbPng(marked)), b64(await paintedPng(mask))))
+    expect(r.body.code).toBe(1)
+    const ours = psnrOverMask(clean, await decoded(r.body.data), mask)
+    const telea = psnrOverMask(clean, await new OpenCvInpainter('telea').inpaint(marked, mask), mask)
+    expect(ours).toBeGreaterThanOrEqual(telea)
+  })
+
+  it('keeps the texture of fur under a wide brush stroke, where a smooth fill leaves a soft patch', async () => {
+    const clean = await samplePhoto('chelsea.png', 320, 240, 100, 40)
+    // a stroke 40 px wide, as a finger paints over a mark
+    const { marked, mask } = markPhoto(clean, 'stroke', 1)
+    const r = await service.post(IMG_API, removal(b64(await rgbPng(marked)), b64(await paintedPng(mask))))
+    expect(r.body.code).toBe(1)
+    const ours = textureRatio(await decoded(r.body.data), mask)
+    const telea = textureRatio(await new OpenCvInpainter('telea').inpaint(marked, mask), mask)
+    // the clean photo's own ratio is about 1; a smooth fill's, Telea's, well under 0.2
+    console.log(ours, telea, textureRatio(clean, mask))
+    expect(ours).toBeGreaterThan(0.5)
+    expect(ours).toBeGreaterThan(3 * telea)
   })
 
   it('scales a mask of another size to the photo’s, and says so in the log', async () => {

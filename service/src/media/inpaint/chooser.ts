@@ -3,7 +3,7 @@
 // passes when they fit, one when only that fits or it is still quicker than
 // the baseline; past that (a huge mask with few threads) the baseline's Telea
 // fills, which costs per hole pixel on one thread. The costs are this
-// machine's, from the inpaint bench; see the README.
+// machine's, from the inpaint bench (docs/photo-fill.md).
 import { DEFAULT_FSR } from './fsr'
 import type { Mask } from './types'
 
@@ -27,7 +27,7 @@ export interface ChooserOptions {
   threads: number
 }
 
-export const DEFAULT_COSTS = { budgetMsPerMp: 1200, minBudgetMs: 1000, fsrBlockMs: 3, teleaPixelMs: 0.005 }
+export const DEFAULT_COSTS = { budgetMsPerMp: 700, minBudgetMs: 1000, fsrBlockMs: 2, teleaPixelMs: 0.005 }
 
 /** Cells of FSR's block grid that hold at least one mask pixel: FSR's work is proportional to them. */
 export function fsrBlocks(mask: Mask, block = DEFAULT_FSR.block): number {
@@ -51,11 +51,12 @@ export function fsrBlocks(mask: Mask, block = DEFAULT_FSR.block): number {
   return n
 }
 
-export function chooseEngine(mask: Mask, options: ChooserOptions): Choice {
-  const blocks = fsrBlocks(mask)
+/** `pixels`: the photo's, when the mask is a tile's of it (default: the mask's own size); `block`: FSR's block size. */
+export function chooseEngine(mask: Mask, options: ChooserOptions, pixels = mask.width * mask.height, block = DEFAULT_FSR.block): Choice {
+  const blocks = fsrBlocks(mask, block)
   let holes = 0
   for (let i = 0; i < mask.data.length; i++) if (mask.data[i]) holes++
-  const budget = Math.max(options.minBudgetMs, (options.budgetMsPerMp * mask.width * mask.height) / 1e6)
+  const budget = Math.max(options.minBudgetMs, (options.budgetMsPerMp * pixels) / 1e6)
   const fsr = (passes: number) => (blocks * passes * options.fsrBlockMs) / Math.max(1, options.threads)
   const telea = holes * options.teleaPixelMs
   const est = (ms: number) => `${Math.round(ms)} ms`

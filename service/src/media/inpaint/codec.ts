@@ -108,7 +108,11 @@ export async function decodeMask(bytes: Buffer, limits: PictureLimits = DEFAULT_
     (info.hasAlpha ? img.ensureAlpha().extractChannel('alpha') : img.greyscale()).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
     'mask',
   )
-  return maskFromPicture(new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength), out.info.width, out.info.height, out.info.channels)
+  const plane = new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength)
+  if (out.info.channels !== 1) return maskFromPicture(plane, out.info.width, out.info.height, out.info.channels)
+  // one 8-bit plane already: made 0/1 where it lies, no second copy
+  for (let i = 0; i < plane.length; i++) plane[i] = plane[i] > 0 ? 1 : 0
+  return { width: out.info.width, height: out.info.height, data: plane }
 }
 
 /** PNG, compressed lightly: the result goes straight back over the network, and speed matters more than a few per cent of size. */
@@ -117,4 +121,64 @@ export async function encodePng(photo: Photo): Promise<Buffer> {
   return (await loadSharp())(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels } })
     .png({ compressionLevel: 2, adaptiveFiltering: false })
     .toBuffer()
+}
+
+/** A rectangle of a picture, in its upright orientation. */
+export interface Region {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** The photo's pixels inside `region` only, as decodePhoto gives them: the rest is decoded row by row and let go. */
+export async function decodeRegion(bytes: Buffer, region: Region, limits: PictureLimits = DEFAULT_LIMITS): Promise<Photo> {
+  const info = await probePicture(bytes, limits, 'photo')
+  const img = (await reader(bytes, limits)).extract(region).toColourspace('srgb')
+  const out = await decodeFailed((info.hasAlpha ? img.ensureAlpha() : img.removeAlpha()).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }), 'photo')
+  const channels = out.info.channels
+  if (channels !== 3 && channels !== 4) throw new InpaintError('not-a-picture', `the photo decodes to ${channels} channels`)
+  return { width: out.info.width, height: out.info.height, channels, data: new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength) }
+}
+
+/**
+ * The photo as PNG with `tile` laid over it at `region`, decoded, overlaid and
+ * encoded row by row, so that memory holds the tile and a few rows. A photo
+ * with alpha keeps the tile's alpha (the photo's own, carried through the
+ * fill): the region is cleared first and the tile added into it.
+ */
+export async function encodeOver(bytes: Buffer, tile: Photo, region: Region, limits: PictureLimits = DEFAULT_LIMITS, mask?: Mask): Promise<Buffer> {
+  const info = await probePicture(bytes, limits, 'photo')
+  const png = { compressionLevel: 2, adaptiveFiltering: false } as const
+  const view = (d: Uint8Array | Uint8ClampedArray) => Buffer.from(d.buffer, d.byteOffset, d.byteLength)
+  const at = { left: region.left, top: region.top }
+  const base = (await reader(bytes, limits)).toColourspace('srgb')
+  if (!info.hasAlpha || tile.channels === 3) {
+    const rgb = tile.channels === 3 ? tile.data : dropAlpha(tile)
+    const overlay = { input: view(rgb), raw: { width: tile.width, height: tile.height, channels: 3 as const }, ...at, blend: 'atop' as const }
+    return decodeFailed(base.removeAlpha().composite([overlay]).removeAlpha().png(png).toBuffer(), 'photo')
+  }
+  // only the filled pixels are cut out and added back (the blend is premultiplied: a pixel that
+  // is not opaque may come back a level off, opaque ones exact)
+  const cut = new Uint8Array(tile.width * tile.height * 4)
+  const paste = Uint8Array.from(tile.data)
+  for (let i = 0; i < tile.width * tile.height; i++) {
+    const filled = !mask || mask.data[i] !== 0
+    cut[i * 4 + 3] = filled ? 255 : 0
+    if (!filled) paste[i * 4 + 3] = 0
+  }
+  const raw = { width: tile.width, height: tile.height, channels: 4 as const }
+  const clear = { input: view(cut), raw, ...at, blend: 'dest-out' as const }
+  const overlay = { input: view(paste), raw, ...at, blend: 'add' as const }
+  return decodeFailed(base.ensureAlpha().composite([clear, overlay]).png(png).toBuffer(), 'photo')
+}
+
+function dropAlpha(p: Photo): Uint8Array {
+  const out = new Uint8Array(p.width * p.height * 3)
+  for (let i = 0, j = 0; j < out.length; i += 4, j += 3) {
+    out[j] = p.data[i]
+    out[j + 1] = p.data[i + 1]
+    out[j + 2] = p.data[i + 2]
+  }
+  return out
 }

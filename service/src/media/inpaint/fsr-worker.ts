@@ -1,11 +1,17 @@
 // A fill thread: holds the shared photo and state of the current job and
 // fills the blocks it is handed.
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { parentPort } from 'node:worker_threads'
-import { DEFAULT_FSR, fillBlock, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
+import { DEFAULT_FSR, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
+import { fillBlock } from './fsrBlock'
+import { textureCell, type TextureJob } from './texture'
 
 export type ToWorker =
   | { type: 'begin'; data: SharedArrayBuffer; state: SharedArrayBuffer; width: number; height: number; channels: number; params: FsrParams }
   | { type: 'blocks'; blocks: Int32Array }
+  | { type: 'texture-begin'; job: TextureJob }
+  | { type: 'texture'; cells: Int32Array }
   | { type: 'end' }
 
 export type FromWorker = { type: 'ready' } | { type: 'done'; written: number; steps: number } | { type: 'failed'; message: string }
@@ -32,11 +38,14 @@ function warmUp(): void {
   }
 }
 warmUp()
+setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
 parentPort!.postMessage({ type: 'ready' } satisfies FromWorker)
 
 let canvas: Canvas | null = null
 let scratch: FsrScratch | null = null
 let scratchKey = ''
+let texture: TextureJob | null = null
 
 parentPort!.on('message', (m: ToWorker) => {
   try {
@@ -53,8 +62,17 @@ parentPort!.on('message', (m: ToWorker) => {
       let written = 0
       for (let k = 0; k < m.blocks.length; k += 2) written += fillBlock(canvas, m.blocks[k], m.blocks[k + 1], scratch)
       parentPort!.postMessage({ type: 'done', written, steps: scratch.steps - before } satisfies FromWorker)
+    } else if (m.type === 'texture-begin') {
+      texture = m.job
+    } else if (m.type === 'texture') {
+      if (!texture) throw new Error('texture before its job')
+      for (let k = 0; k < m.cells.length; k += 2) textureCell(texture, m.cells[k], m.cells[k + 1])
+      parentPort!.postMessage({ type: 'done', written: 0, steps: 0 } satisfies FromWorker)
     } else {
       canvas = null
+      texture = null
+      // the job's shared photo is freed only once every thread has let go of it: now, not at this idle thread's next collection
+      collect()
     }
   } catch (e) {
     parentPort!.postMessage({ type: 'failed', message: e instanceof Error ? e.message : String(e) } satisfies FromWorker)

@@ -1,7 +1,8 @@
 // Our engine: frequency-selective reconstruction, block by block in waves,
 // on the fill pool's threads (or inline). The work is proportional to the
 // blocks that hold mask pixels, not to the photo.
-import { DEFAULT_FSR, fillBlock, FsrScratch, HOLE, KNOWN, REFILL, type Canvas, type FsrParams } from './fsr'
+import { DEFAULT_FSR, FsrScratch, HOLE, KNOWN, REFILL, type Canvas, type FsrParams } from './fsr'
+import { fillBlock } from './fsrBlock'
 import { sharedFillPool, type FillPool } from './pool'
 import { WavePlan } from './schedule'
 import { checkCoverage, checkInput, InpaintError, type Inpainter, type Mask, type Photo } from './types'

@@ -1,11 +1,10 @@
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FsrInpainter } from './fsrInpainter'
-import { HybridInpainter } from './hybrid'
-import { psnrOverMask } from './metrics'
+import { psnrOverMask } from './metrics.fixture'
 import { OpenCvInpainter } from './opencv'
 import { FillPool } from './pool'
-import { markedPhoto } from './testPhotos'
+import { markedPhoto } from './testPhotos.fixture'
 import { InpaintError, type Inpainter, type Mask, type Photo } from './types'
 
 let pool: FillPool
@@ -82,34 +81,6 @@ describe('fsr', () => {
     await engine.inpaint(marked, mask)
     const cells = Math.ceil(marked.width / engine.params.block) * Math.ceil(marked.height / engine.params.block)
     expect(engine.lastReport!.blocks).toBeLessThan(cells / 4)
-  })
-})
-
-describe('hybrid', () => {
-  it('replaces only pixels deep inside a hole, and only with pixels from outside it', async () => {
-    const { clean, marked, mask } = await markedPhoto('logo')
-    const fsr = await new FsrInpainter({ pool }).inpaint(marked, mask)
-    const hybrid = new HybridInpainter(new FsrInpainter({ pool }))
-    const out = await hybrid.inpaint(marked, mask)
-    const known = new Set<number>()
-    for (let i = 0; i < mask.data.length; i++) if (!mask.data[i]) known.add((marked.data[i * 3] << 16) | (marked.data[i * 3 + 1] << 8) | marked.data[i * 3 + 2])
-    const w = mask.width
-    const depth = hybrid.options.depth
-    let changed = 0
-    let shallow = 0
-    let invented = 0
-    for (let i = 0; i < mask.data.length; i++) {
-      if (out.data[i * 3] === fsr.data[i * 3] && out.data[i * 3 + 1] === fsr.data[i * 3 + 1] && out.data[i * 3 + 2] === fsr.data[i * 3 + 2]) continue
-      changed++
-      // Every pixel within `depth` of it is in the hole, and its colour is one the photo has outside the hole.
-      const x = i % w
-      const y = (i / w) | 0
-      for (let dy = -depth; dy <= depth; dy++) for (let dx = -depth; dx <= depth; dx++) if (!mask.data[(y + dy) * w + x + dx]) shallow++
-      if (!known.has((out.data[i * 3] << 16) | (out.data[i * 3 + 1] << 8) | out.data[i * 3 + 2])) invented++
-    }
-    expect({ shallow, invented }).toEqual({ shallow: 0, invented: 0 })
-    expect(changed).toBeGreaterThan(0)
-    expect(psnrOverMask(clean, out, mask)).toBeGreaterThan(psnrOverMask(clean, marked, mask) + 6)
   })
 })
 

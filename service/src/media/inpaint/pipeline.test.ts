@@ -2,11 +2,12 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { decodeBase64, probePicture } from './codec'
-import { psnrOverMask } from './metrics'
+import { psnrOverMask } from './metrics.fixture'
 import { scaleMask } from './mask'
+import type { Mask } from './types'
 import { WatermarkRemover } from './pipeline'
 import { FillPool } from './pool'
-import { markedPhoto, paintedPng, rgbPng } from './testPhotos'
+import { markedPhoto, paintedPng, rgbPng } from './testPhotos.fixture'
 
 const pool = new FillPool(2)
 afterAll(() => pool.close())
@@ -48,6 +49,45 @@ describe('WatermarkRemover', () => {
     const out = await decoded(Buffer.from(r.base64, 'base64'))
     expect([out.width, out.height]).toEqual([clean.width, clean.height])
     expect(psnrOverMask(clean, out, mask)).toBeGreaterThan(psnrOverMask(clean, marked, mask) + 6)
+  })
+
+  // (a photo with alpha is blended premultiplied: a pixel that is not opaque may come back a level off)
+  it.each([3, 4] as const)('lays the filled tile over a photo of %i channels: the rest unchanged, alpha kept to the byte', async (channels) => {
+    const small = await markedPhoto('logo', 0)
+    // the marked photo in the top-left corner of a larger one, so that the tile is a part of it
+    const w = small.marked.width * 3
+    const h = small.marked.height * 3
+    const photo = Buffer.alloc(w * h * channels)
+    const mask: Mask = { width: w, height: h, data: new Uint8Array(w * h) }
+    for (let i = 0; i < w * h; i++) {
+      const x = i % w
+      const y = (i / w) | 0
+      const inside = x < small.marked.width && y < small.marked.height
+      const j = y * small.marked.width + x
+      for (let c = 0; c < 3; c++) photo[i * channels + c] = inside ? small.marked.data[j * 3 + c] : (x * (c + 1) + y) & 255
+      if (channels === 4) photo[i * 4 + 3] = 40 + ((i * 7) % 216)
+      if (inside) mask.data[i] = small.mask.data[j]
+    }
+    const png = await sharp(photo, { raw: { width: w, height: h, channels } }).png().toBuffer()
+    const r = await new WatermarkRemover({ pool }).remove(png, await paintedPng(mask))
+    expect(r.tile.width * r.tile.height).toBeLessThan(w * h)
+    const { data, info } = await sharp(r.png).raw().toBuffer({ resolveWithObject: true })
+    expect(info.channels).toBe(channels)
+    let changed = 0
+    let alpha = 0
+    let most = 0
+    for (let i = 0; i < w * h; i++) {
+      if (channels === 4 && data[i * 4 + 3] !== photo[i * 4 + 3]) alpha++
+      if (mask.data[i]) continue
+      const opaque = channels === 3 || photo[i * 4 + 3] === 255
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs(data[i * channels + c] - photo[i * channels + c])
+        if (opaque && d > 0) changed++
+        most = Math.max(most, d)
+      }
+    }
+    expect({ changed, alpha }).toEqual({ changed: 0, alpha: 0 })
+    expect(most).toBeLessThanOrEqual(channels === 3 ? 0 : 1)
   })
 
   it.each([

@@ -1,29 +1,36 @@
-// The whole removal as the image endpoint needs it: Base64 or bytes of the
-// photo and of the painted mask in, the filled photo as PNG out, with the
-// pixel limits checked before decoding and a bounded number of removals in
-// flight, so that memory stays bounded too.
-import { chooseEngine, DEFAULT_COSTS, type ChooserOptions, type EngineName } from './chooser'
-import { decodeBase64, decodeMask, decodePhoto, DEFAULT_LIMITS, encodePng, probePicture, type PictureLimits } from './codec'
-import { FsrInpainter } from './fsrInpainter'
-import { growMask, scaleMask } from './mask'
-import { OpenCvInpainter } from './opencv'
+// The whole removal as the image endpoint needs it: the bytes of the photo
+// and of the painted mask in, the filled photo as PNG out. Memory follows the
+// mask, not the photo: both headers are checked against the pixel limits
+// before anything is decoded; the mask is decoded as one 8-bit plane; only
+// the tile of the photo around the mask (plus the fill's reach) is decoded
+// and filled; and the PNG is encoded with the filled tile laid over the
+// photo as it is decoded again row by row. A bounded number of removals run
+// at once (the shared Limiter; past its line they are refused as busy).
+import { Limiter } from '../../limiter'
+import { decodeBase64, decodeMask, decodeRegion, DEFAULT_LIMITS, encodeOver, probePicture, type PictureLimits, type Region } from './codec'
+import type { ChooserOptions, EngineName } from './chooser'
+import { fillPhoto, type FillSummary } from './fill'
+import { scaleMask } from './mask'
 import { FillPool, sharedFillPool } from './pool'
-import { checkCoverage, type Inpainter } from './types'
+import { checkCoverage, type Mask } from './types'
 
-/** Pixels the painted mask is grown by, so the soft rim of the mark goes too. */
-export const MASK_GROW = 2
+/**
+ * Pixels of photo kept around the mask's bounding box: the structure fill's
+ * window reaches 32 px past a block, the texture's search 96 px.
+ */
+export const TILE_MARGIN = 128
 
 export interface RemoverOptions {
   limits?: PictureLimits
-  /** see MASK_GROW */
-  grow?: number
-  /** removals decoded at once; more wait their turn (default 2) */
+  /** removals decoded at once (default 2); more wait their turn */
   concurrency?: number
+  /** removals that may wait for a turn before more are refused as busy (default: no bound) */
+  maxWaiting?: number
   /** the fill threads (default: the process's shared pool) */
   pool?: FillPool
   /** the chooser's costs and budget (default: this machine's, and the pool's threads) */
   chooser?: Partial<ChooserOptions>
-  /** always this engine instead of the chooser's pick */
+  /** always this engine for the structure instead of the chooser's pick */
   engine?: EngineName
   /** notes worth a log line: a scaled mask, the engine chosen */
   log?: (message: string, fields: Record<string, unknown>) => void
@@ -37,30 +44,22 @@ export interface RemovalResult {
   reason: string
   /** the mask's own size, when it was scaled to the photo's */
   scaledFrom: { width: number; height: number } | null
-  /** pixels filled (after growing the mask) */
+  /** pixels filled (after the rim) */
   filled: number
+  /** the tile of the photo that was decoded and filled */
+  tile: Region
   ms: { decode: number; fill: number; encode: number }
 }
 
 export class WatermarkRemover {
   readonly limits: PictureLimits
-  readonly grow: number
-  private readonly engines: Record<EngineName, Inpainter>
   private readonly pool: FillPool
-  private readonly slots: number
-  private busy = 0
-  private readonly waiting: Array<() => void> = []
+  private readonly limiter: Limiter
 
   constructor(private readonly options: RemoverOptions = {}) {
     this.limits = options.limits ?? DEFAULT_LIMITS
-    this.grow = options.grow ?? MASK_GROW
-    this.slots = Math.max(1, options.concurrency ?? 2)
     this.pool = options.pool ?? sharedFillPool()
-    this.engines = {
-      fsr: new FsrInpainter({ pool: this.pool }),
-      'fsr-fast': new FsrInpainter({ pool: this.pool, params: { passes: 1 } }),
-      telea: new OpenCvInpainter('telea'),
-    }
+    this.limiter = new Limiter({ name: 'photo removals', concurrency: Math.max(1, options.concurrency ?? 2), maxWaiting: options.maxWaiting })
   }
 
   /** Starts the fill threads ahead of the first removal. */
@@ -76,59 +75,85 @@ export class WatermarkRemover {
     return { ...r, base64: r.png.toString('base64') }
   }
 
+  /** Throws BusyError when too many removals wait already, InpaintError for a picture or mask it cannot use. */
   async remove(img: Buffer, shade: Buffer): Promise<RemovalResult> {
     // Both headers are checked before either picture is decoded.
-    await probePicture(img, this.limits, 'photo')
+    const info = await probePicture(img, this.limits, 'photo')
     await probePicture(shade, this.limits, 'mask')
-    await this.acquire()
-    try {
-      const t0 = performance.now()
-      const photo = await decodePhoto(img, this.limits)
-      let mask = await decodeMask(shade, this.limits)
-      let scaledFrom: RemovalResult['scaledFrom'] = null
-      if (mask.width !== photo.width || mask.height !== photo.height) {
-        scaledFrom = { width: mask.width, height: mask.height }
-        this.options.log?.('mask scaled to the photo', { from: `${mask.width}x${mask.height}`, to: `${photo.width}x${photo.height}` })
-        mask = scaleMask(mask, photo.width, photo.height)
-      }
-      checkCoverage(mask)
-      mask = growMask(mask, this.grow)
-      const filled = checkCoverage(mask)
-      const t1 = performance.now()
-      const choice = this.options.engine
-        ? { engine: this.options.engine, reason: 'set by configuration' }
-        : chooseEngine(mask, { ...DEFAULT_COSTS, threads: this.pool.size, ...this.options.chooser })
-      this.options.log?.('photo fill', { engine: choice.engine, reason: choice.reason, filled, width: photo.width, height: photo.height })
-      const out = await this.engines[choice.engine].inpaint(photo, mask)
-      const t2 = performance.now()
-      const png = await encodePng(out)
-      const t3 = performance.now()
-      return {
-        png,
-        width: out.width,
-        height: out.height,
-        engine: choice.engine,
-        reason: choice.reason,
-        scaledFrom,
-        filled,
-        ms: { decode: t1 - t0, fill: t2 - t1, encode: t3 - t2 },
-      }
-    } finally {
-      this.release()
-    }
+    return this.limiter.run(() => this.run(img, shade, info))
   }
 
-  private acquire(): Promise<void> {
-    if (this.busy < this.slots) {
-      this.busy++
-      return Promise.resolve()
+  private async run(img: Buffer, shade: Buffer, info: { width: number; height: number }): Promise<RemovalResult> {
+    const t0 = performance.now()
+    let mask = await decodeMask(shade, this.limits)
+    let scaledFrom: RemovalResult['scaledFrom'] = null
+    if (mask.width !== info.width || mask.height !== info.height) {
+      scaledFrom = { width: mask.width, height: mask.height }
+      this.options.log?.('mask scaled to the photo', { from: `${mask.width}x${mask.height}`, to: `${info.width}x${info.height}` })
+      mask = scaleMask(mask, info.width, info.height)
     }
-    return new Promise((resolve) => this.waiting.push(resolve))
+    checkCoverage(mask)
+    const region = tileAround(mask, TILE_MARGIN)
+    const tileMask = cropMask(mask, region)
+    const tile = await decodeRegion(img, region, this.limits)
+    const t1 = performance.now()
+    let summary: FillSummary | null = null
+    const out = await fillPhoto(tile, tileMask, {
+      pool: this.pool,
+      engine: this.options.engine,
+      chooser: this.options.chooser,
+      photoPixels: info.width * info.height,
+      report: (s) => (summary = s),
+    })
+    const s = summary as FillSummary | null
+    this.options.log?.('photo fill', { ...s, tile: region, width: info.width, height: info.height })
+    const t2 = performance.now()
+    const png = await encodeOver(img, out, region, this.limits, tileMask)
+    const t3 = performance.now()
+    return {
+      png,
+      width: info.width,
+      height: info.height,
+      engine: s?.engine ?? 'fsr',
+      reason: s?.reason ?? '',
+      scaledFrom,
+      filled: s?.filled ?? 0,
+      tile: region,
+      ms: { decode: t1 - t0, fill: t2 - t1, encode: t3 - t2 },
+    }
   }
+}
 
-  private release(): void {
-    const next = this.waiting.shift()
-    if (next) next()
-    else this.busy--
+/** The mask's bounding box grown by `margin`, inside the picture. */
+export function tileAround(mask: Mask, margin: number): Region {
+  const { width: w, height: h, data } = mask
+  let x0 = w
+  let y0 = h
+  let x1 = -1
+  let y1 = -1
+  for (let y = 0; y < h; y++) {
+    const row = y * w
+    let first = -1
+    let last = -1
+    for (let x = 0; x < w; x++) {
+      if (!data[row + x]) continue
+      if (first < 0) first = x
+      last = x
+    }
+    if (first < 0) continue
+    if (y < y0) y0 = y
+    y1 = y
+    if (first < x0) x0 = first
+    if (last > x1) x1 = last
   }
+  const left = Math.max(0, x0 - margin)
+  const top = Math.max(0, y0 - margin)
+  return { left, top, width: Math.min(w, x1 + margin + 1) - left, height: Math.min(h, y1 + margin + 1) - top }
+}
+
+function cropMask(mask: Mask, r: Region): Mask {
+  if (r.left === 0 && r.top === 0 && r.width === mask.width && r.height === mask.height) return mask
+  const data = new Uint8Array(r.width * r.height)
+  for (let y = 0; y < r.height; y++) data.set(mask.data.subarray((r.top + y) * mask.width + r.left, (r.top + y) * mask.width + r.left + r.width), y * r.width)
+  return { width: r.width, height: r.height, data }
 }

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { FromWorker, ToWorker } from './fsr-worker'
 import type { FsrParams } from './fsr'
+import type { TextureJob } from './texture'
 import { InpaintError } from './types'
 
 /** A job's view of the pool: hand out a wave of blocks, get back what was written. */
@@ -38,6 +39,9 @@ export function defaultThreads(): number {
   return Math.max(1, Math.min(16, availableParallelism() - 1))
 }
 
+/** A fill thread's own heap is small (its pictures are shared buffers, outside it): bounded all the same. */
+const FILL_THREAD_LIMITS = { maxOldGenerationSizeMb: 128 }
+
 function spawnThread(): Worker {
   const here = fileURLToPath(import.meta.url)
   if (here.endsWith('.ts')) {
@@ -47,9 +51,9 @@ function spawnThread(): Worker {
     const api = pathToFileURL(join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href
     const entry = new URL('./fsr-worker.ts', import.meta.url).href
     const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}) }).catch((e) => { console.error(e); process.exit(1) })`
-    return new Worker(boot, { eval: true })
+    return new Worker(boot, { eval: true, resourceLimits: FILL_THREAD_LIMITS })
   }
-  return new Worker(new URL('./fsr-worker.js', import.meta.url))
+  return new Worker(new URL('./fsr-worker.js', import.meta.url), { resourceLimits: FILL_THREAD_LIMITS })
 }
 
 export class FillPool {
@@ -114,10 +118,38 @@ export class FillPool {
     }
   }
 
-  private async runWave(threads: Thread[], blocks: Int32Array): Promise<{ written: number; steps: number }> {
-    if (this.closed) throw new InpaintError('closed', 'the fill pool is shut down')
+  /** Texture for the cells given (x, y pairs; texture.ts), spread over the threads; jobs take turns as for `use`. */
+  texture(job: TextureJob, cells: Int32Array): Promise<void> {
+    const turn = this.queue.then(async () => {
+      if (this.closed) throw new InpaintError('closed', 'the fill pool is shut down')
+      if (this.threads.some((t) => t.dead)) await this.stopAll()
+      this.start()
+      const threads = this.threads
+      for (const t of threads) t.worker.ref()
+      try {
+        for (const t of threads) t.worker.postMessage({ type: 'texture-begin', job } satisfies ToWorker)
+        await this.spread(threads, cells.length / 2, 1, (from, to) => ({ type: 'texture', cells: cells.slice(from * 2, to * 2) }))
+      } finally {
+        for (const t of threads) {
+          if (t.dead) continue
+          t.worker.postMessage({ type: 'end' } satisfies ToWorker)
+          t.worker.unref()
+        }
+      }
+    })
+    this.queue = turn.catch(() => undefined)
+    return turn
+  }
+
+  private runWave(threads: Thread[], blocks: Int32Array): Promise<{ written: number; steps: number }> {
     const count = blocks.length / 2
     const chunk = Math.max(1, Math.ceil(count / (threads.length * 4)))
+    return this.spread(threads, count, chunk, (from, to) => ({ type: 'blocks', blocks: blocks.slice(from * 2, to * 2) }))
+  }
+
+  /** Hands out `count` items in chunks, each thread taking the next chunk when it is done with one. */
+  private async spread(threads: Thread[], count: number, chunk: number, message: (from: number, to: number) => ToWorker): Promise<{ written: number; steps: number }> {
+    if (this.closed) throw new InpaintError('closed', 'the fill pool is shut down')
     let next = 0
     let written = 0
     let steps = 0
@@ -127,10 +159,10 @@ export class FillPool {
         next = Math.min(count, next + chunk)
         // A thread that died between waves would never answer.
         if (t.dead) throw new InpaintError('closed', 'a fill thread has exited')
-        const part = blocks.slice(from * 2, next * 2)
+        const msg = message(from, next)
         const reply = await new Promise<FromWorker | Error>((resolve) => {
           t.settle = resolve
-          t.worker.postMessage({ type: 'blocks', blocks: part } satisfies ToWorker)
+          t.worker.postMessage(msg)
         })
         t.settle = null
         if (reply instanceof Error) throw reply

@@ -2,7 +2,7 @@
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { growMask } from './mask'
-import { watermark, type WatermarkKind } from './synthetic'
+import { watermark, type WatermarkKind } from './synthetic.fixture'
 import type { Mask, Photo } from './types'
 
 export const PHOTOS_DIR = join(import.meta.dirname, '..', '..', '..', 'fixtures', 'photos')

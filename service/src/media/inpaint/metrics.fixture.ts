@@ -118,3 +118,52 @@ export function ssimOverMask(clean: Photo, filled: Photo, mask: Mask): number {
   }
   return sum / n
 }
+
+/** Chessboard distance of every pixel to the mask's edge: inside, to the nearest unmarked pixel; outside, to the nearest marked one. */
+function distances(mask: Mask, inside: boolean): Uint16Array {
+  const { width: w, height: h, data } = mask
+  const far = 65535
+  const d = new Uint16Array(w * h)
+  for (let i = 0; i < d.length; i++) d[i] = (data[i] !== 0) === inside ? far : 0
+  const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? (inside ? 0 : far) : d[y * w + x])
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (d[y * w + x]) d[y * w + x] = Math.min(far, Math.min(at(x - 1, y), at(x - 1, y - 1), at(x, y - 1), at(x + 1, y - 1)) + 1)
+  for (let y = h - 1; y >= 0; y--) for (let x = w - 1; x >= 0; x--) if (d[y * w + x]) d[y * w + x] = Math.min(d[y * w + x], Math.min(at(x + 1, y), at(x + 1, y + 1), at(x, y + 1), at(x - 1, y + 1)) + 1)
+  return d
+}
+
+/**
+ * Texture kept by a fill: the high-frequency energy (luma less its 5 × 5 mean)
+ * of the marked pixels against that of a ring 3–10 pixels outside the mask.
+ * A smooth fill scores near 0, a fill with the surroundings' texture near 1.
+ */
+export function textureRatio(filled: Photo, mask: Mask): number {
+  const { width: w, height: h } = mask
+  const ch = filled.channels
+  const lum = new Float32Array(w * h)
+  for (let i = 0; i < lum.length; i++) lum[i] = 0.299 * filled.data[i * ch] + 0.587 * filled.data[i * ch + 1] + 0.114 * filled.data[i * ch + 2]
+  const inner = distances(mask, true)
+  const outer = distances(mask, false)
+  let eIn = 0
+  let nIn = 0
+  let eRing = 0
+  let nRing = 0
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2; x < w - 2; x++) {
+      const i = y * w + x
+      const isIn = inner[i] >= 1
+      const isRing = outer[i] >= 3 && outer[i] <= 10
+      if (!isIn && !isRing) continue
+      let s = 0
+      for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) s += lum[i + dy * w + dx]
+      const hp = lum[i] - s / 25
+      if (isIn) {
+        eIn += hp * hp
+        nIn++
+      } else {
+        eRing += hp * hp
+        nRing++
+      }
+    }
+  }
+  return nIn && nRing && eRing > 0 ? eIn / nIn / (eRing / nRing) : NaN
+}
