@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PHOTOS_DIR } from '../src/media/inpaint/testPhotos'
+import { PHOTOS_DIR } from '../src/media/inpaint/testPhotos.fixture'
 import { locateMediaTools } from '../src/media/locate'
 import { DETECTION_CASES, HELD_OUT_CASES, makeClip, scoreDetection } from '../src/media/video/clips.fixture'
 import { detectStaticWatermarks, probeVideo, videoToolsOf, type Rect, type VideoTools } from '../src/media/video/index'

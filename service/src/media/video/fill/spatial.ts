@@ -1,9 +1,10 @@
 // What no frame shows (a still camera, the first frames of a pan): what the frame before had there,
 // carried along the motion (carry.ts), so it does not shimmer, with the change of the box's border
 // spread over it, so a passing subject or a change of light is followed. Only what nothing
-// carries gets a fresh spatial fill: the photo engine's (frequency-selective reconstruction, or
-// Telea when that would take too long) on a crop around the part.
-import { chooseEngine, DEFAULT_COSTS, defaultThreads, FsrInpainter, OpenCvInpainter, type Mask, type Photo } from '../../inpaint/index'
+// carries gets a fresh spatial fill: the photo engine's (`fillPhoto`: frequency-selective
+// reconstruction, or Telea when that would take too long, with texture where it is wide) on a
+// crop around the part.
+import { fillPhoto, type Mask, type Photo } from '../../inpaint/index'
 import { IDENTITY, isStill, toChroma, type Affine } from './affine'
 import { matchFrames, type Match } from './align'
 import { borderGuess, fromBorder } from './border'
@@ -25,16 +26,9 @@ const CONTEXT = 24
  */
 const WIDE = 0.3
 
-export function photoEngine(options: { budgetMsPerMp: number; threads?: number }): SpatialEngine {
-  const threads = options.threads ?? defaultThreads()
-  const fsr = new FsrInpainter()
-  const telea = new OpenCvInpainter('telea')
-  return {
-    async fill(photo, mask) {
-      const choice = chooseEngine(mask, { ...DEFAULT_COSTS, threads, budgetMsPerMp: options.budgetMsPerMp, minBudgetMs: 250 })
-      return choice.engine === 'telea' ? telea.inpaint(photo, mask) : fsr.inpaint(photo, mask)
-    },
-  }
+/** The photo engine's fill (`fillPhoto`), within a time budget per megapixel of the crop. */
+export function photoEngine(options: { budgetMsPerMp: number }): SpatialEngine {
+  return { fill: (photo, mask) => fillPhoto(photo, mask, { chooser: { budgetMsPerMp: options.budgetMsPerMp, minBudgetMs: 250 } }) }
 }
 
 /**
