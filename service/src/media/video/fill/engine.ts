@@ -7,6 +7,7 @@
 import { compose, IDENTITY, invert } from './affine'
 import type { Match, MatchLimits } from './align'
 import { Bases } from './carry'
+import { Mixes } from './choice'
 import type { Executor } from './executor'
 import type { PairMotion } from './motion'
 import { frameLayout, type FrameLayout } from './frames'
@@ -90,6 +91,7 @@ export class FillEngine {
   private readonly buffers: SharedArrayBuffer[] = []
   private readonly matches = new Map<string, Match | null>()
   private readonly bases = new Bases()
+  private readonly mixes = new Mixes()
   private readonly capacity: number
   private taken = -1
   private arrived = 0
@@ -268,7 +270,7 @@ export class FillEngine {
         this.matches.set(`${t.index}:${t.index - 1}:${pi}`, reply.carry[pi])
         return { part, cells: cellsOf(part), open, openCount }
       })
-      const done = await fillOpen(t, this.held.get(t.index - 1), results, this.setup, this.matches, this.o.spatial, this.bases)
+      const done = await fillOpen(t, this.held.get(t.index - 1), results, this.setup, this.matches, this.o.spatial, this.bases, this.mixes)
       this.stats.carried += done.carried
       this.stats.fresh += done.fresh
     }
