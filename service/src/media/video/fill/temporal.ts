@@ -45,8 +45,8 @@ export interface PartResult {
 }
 
 /** Frames nearer than this are all looked at; beyond it only every STRIDE-th frame of the clip. */
-const NEAR = 4
-const STRIDE = 4
+export const NEAR = 4
+export const STRIDE = 4
 
 /**
  * The frames looked at from `t` on one side, nearest first: every one close by, then only every
