@@ -2,7 +2,8 @@
 // interpolation. Neither wins everywhere: the interpolation is hard to beat across a thin box or
 // over fine texture, the reconstruction carries lines and edges through a wide one. So the mix is
 // tried where the answer is known — spots of the box's size beside it, in the same frame, that
-// no region covers — and the one that fills them best is taken, once per box and shot.
+// no region covers — and the one that fills them best is taken, once per box: trying costs a
+// fill per spot, and a clip of many short shots would pay it at every cut.
 import type { Rect } from '../spec'
 import { borderGuess } from './border'
 import type { Part } from './regions'
@@ -37,14 +38,14 @@ export function shareByThinness(part: Rect, W: number, H: number): number {
   return Math.min(0.5, Math.max(0, (thin - 40) / 80))
 }
 
-/** The shares chosen for boxes, each for the shot it was chosen in. */
+/** The shares chosen for boxes, each once for the clip. */
 export class Mixes {
-  private readonly chosen = new WeakMap<Part, { shot: number; share: number }>()
+  private readonly chosen = new WeakMap<Part, { share: number }>()
 
   /** The reconstruction's share for the fresh fill of box `r` in frame `t`. */
   async shareOf(t: ShotFrame, r: PartResult, W: number, H: number, context: number, engine: SpatialEngine, crop: (rect: Rect) => Crop): Promise<number> {
     const known = this.chosen.get(r.part)
-    if (known && known.shot === t.shot) return known.share
+    if (known) return known.share
     if (r.openCount < WORTH * r.cells.w * r.cells.h) return shareByThinness(r.part, W, H)
     const spots = spotsBeside(t, r.part, W, H, context)
     let share = shareByThinness(r.part, W, H)
@@ -58,7 +59,7 @@ export class Mixes {
       for (let k = 1; k < SHARES.length; k++) if (errors[k] * CLEARLY < errors[best]) best = k
       share = SHARES[best]
     }
-    this.chosen.set(r.part, { shot: t.shot, share })
+    this.chosen.set(r.part, { share })
     return share
   }
 }

@@ -131,7 +131,7 @@ describe('the mix of a box’s fresh fill', () => {
     const mixes = new Mixes()
     expect(await mixes.shareOf(t, r, W, H, 8, counted, crop(t))).toBe(share)
     const first = calls
-    // once chosen, the box keeps its share through the shot without trying again
+    // once chosen, the box keeps its share without trying again
     expect(await mixes.shareOf(t, r, W, H, 8, counted, crop(t))).toBe(share)
     expect(calls).toBe(first)
   })
