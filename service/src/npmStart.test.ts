@@ -102,7 +102,7 @@ describe('the service process', () => {
     const mask = { width: 1600, height: 1200, data: new Uint8Array(1600 * 1200) }
     for (let y = 900; y < 960; y++) mask.data.fill(1, y * 1600 + 200, y * 1600 + 1400)
     const timestamp = String(Math.floor(Date.now() / 1000))
-    const fields = [['img', photo.toString('base64')], ['shade', (await paintedPng(mask)).toString('base64')], ['timestamp', timestamp], ['sign', signValues([timestamp], defaults.defaultSignSalt)]]
+    const fields: Array<[string, string]> = [['img', photo.toString('base64')], ['shade', (await paintedPng(mask)).toString('base64')], ['timestamp', timestamp], ['sign', signValues([timestamp], defaults.defaultSignSalt)]]
     expect((await post(url, '/imgapi/onimg', fields)).code).toBe(1)
     // the removal ran on threads of its own (the removal thread and its fill threads)
     expect(threads()).toBeGreaterThan(idle.threads + 2)
