@@ -105,6 +105,7 @@ export class VideoJobs {
           downloadIdleMs: o.link.settings().tasks.downloadIdleMs,
           placement: v.iconPlacement as IconPlacement,
           budget: v.budget,
+          fill: v.fill,
         }
       },
       exists: async (id) => (await o.queue.get(id)) !== null,
@@ -274,8 +275,10 @@ export class VideoJobs {
 
   private message(job: JobRecord): string {
     switch (job.state) {
-      case 'done':
-        return '处理完成'
+      case 'done': {
+        const notes = (job.result as VideoJobResult | null)?.notes
+        return '处理完成' + (notes?.length ? '，' + notes.join('，') : '')
+      }
       case 'failed':
         return '处理失败：' + (job.error && /[\u4e00-\u9fff]/.test(job.error) ? job.error : '视频处理失败，请稍后重试')
       case 'running':

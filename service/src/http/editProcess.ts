@@ -86,7 +86,7 @@ export const editProcessRoutes: RoleModule = async (app, ctx) => {
       try {
         const source = await probeVideo(tools.ffprobe, upload.file)
         checkPixelBudget(source, ctx.settings.get().video.budget)
-        await runVideoJob({ tools, input: upload.file, output, spec, source, timeLimitMs: d.timeLimitMs })
+        await runVideoJob({ tools, input: upload.file, output, spec, source, timeLimitMs: d.timeLimitMs, fill: ctx.settings.get().video.fill })
       } catch (e) {
         if (e instanceof VideoSpecError) return answer(Code.FAIL, e.message)
         if (e instanceof VideoError) return answer(Code.FAIL, e.kind === 'not_video' ? '上传的文件不是视频，无法处理' : VIDEO_ERROR_TEXT[e.kind])

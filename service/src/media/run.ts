@@ -32,6 +32,11 @@ export function limitChildren(of: (command: string) => ChildLimits | null): void
   limitsFor = of
 }
 
+/** The limits `command` runs under, for a program started other than by `run` (the fill's pipes). */
+export function childLimitsOf(command: string): ChildLimits | null {
+  return limitsFor(command)
+}
+
 /** how often what a limited program uses is looked at */
 const USAGE_CHECK_MS = 100
 /** the unit of processor time in /proc/<pid>/stat (USER_HZ, 100 on Linux) */
@@ -97,7 +102,7 @@ export function run(command: string, args: string[], options: RunOptions): Promi
 }
 
 /** Calls `over` once `pid` uses more memory or processor time than `limits` allow. */
-function watchUsage(pid: number, limits: ChildLimits, over: (what: string) => void): NodeJS.Timeout {
+export function watchUsage(pid: number, limits: ChildLimits, over: (what: string) => void): NodeJS.Timeout {
   let reading = false
   const timer = setInterval(() => {
     if (reading) return

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { demoBlobKey } from '../../extract/demo/catalog'
-import { VIDEO_ERROR_TEXT, VideoError, VideoSpecError, checkPixelBudget, probeVideo, runVideoJob, type DisplayMarks, type IconPlacement, type PixelBudget, type VideoTools } from '../../media/video/index'
+import { VIDEO_ERROR_TEXT, VideoError, VideoSpecError, checkPixelBudget, probeVideo, runVideoJob, type DisplayMarks, type FillSettings, type IconPlacement, type PixelBudget, type VideoTools } from '../../media/video/index'
 import { FetchRefused, type SafeFetcher } from '../../net/safeFetch'
 import type { BlobStore } from '../../store/blobs'
 import type { ObjectStorage } from '../objectStorage'
@@ -38,7 +38,12 @@ export interface VideoJobResult {
   width: number
   height: number
   duration: number
+  /** what the user is told beside "done": a removal asked for that found nothing to remove */
+  notes?: string[]
 }
+
+/** Said when the detection found no mark, or no frame showed subtitles. */
+export const NOTHING_FOUND = { mark: '未检测到水印', subtitles: '未检测到字幕' }
 
 export interface VideoJobDeps {
   tools: () => Promise<VideoTools | null>
@@ -56,6 +61,7 @@ export interface VideoJobDeps {
     downloadIdleMs: number
     placement: IconPlacement
     budget: PixelBudget
+    fill: FillSettings
   }
   /** whether the job still exists (a deleted job's result is not kept) */
   exists: (id: string) => Promise<boolean>
@@ -97,6 +103,7 @@ export function videoJobHandler(deps: VideoJobDeps): JobHandler {
         spec: { handle: payload.handle, marks: payload.marks, icon },
         source,
         timeLimitMs: s.timeLimitMs,
+        fill: s.fill,
         signal,
         onProgress: (f) => attempt.progress(f),
       }).catch((e) => {
@@ -109,7 +116,10 @@ export function videoJobHandler(deps: VideoJobDeps): JobHandler {
         await deps.blobs.delete(resultKey)
         throw new PermanentJobError('任务已删除')
       }
-      return { resultKey, width: done.output.width, height: done.output.height, duration: done.output.duration } satisfies VideoJobResult
+      const notes: string[] = []
+      if (done.detected && done.detected.length === 0) notes.push(NOTHING_FOUND.mark)
+      if (done.subtitleFrames === 0) notes.push(NOTHING_FOUND.subtitles)
+      return { resultKey, width: done.output.width, height: done.output.height, duration: done.output.duration, ...(notes.length ? { notes } : {}) } satisfies VideoJobResult
     } finally {
       await rm(work, { recursive: true, force: true })
     }

@@ -12,6 +12,8 @@ export type SourceKind = 'mandelbrot' | 'cellauto' | 'noise' | 'life' | 'pan' | 
 export type Logo =
   | { kind: 'box'; x: number; y: number; w: number; h: number; opacity?: number }
   | { kind: 'text'; x: number; y: number; size: number; text: string; opacity?: number }
+  /** a plate of one colour with a text on it: `plate` and `ink` as 0xRRGGBB */
+  | { kind: 'plate'; x: number; y: number; w: number; h: number; text: string; plate: string; ink: string; opacity?: number }
 
 export interface ClipSpec {
   source: SourceKind
@@ -48,7 +50,7 @@ function lavfi(kind: SourceKind, w: number, h: number, fps: number): string {
   }
 }
 
-function logoFilter(logo: Logo, dir: string, i: number, font: string | undefined): string {
+export function logoFilter(logo: Logo, dir: string, i: number, font: string | undefined): string {
   const a = logo.opacity ?? 1
   if (logo.kind === 'box') {
     const { x, y, w, h } = logo
@@ -56,6 +58,14 @@ function logoFilter(logo: Logo, dir: string, i: number, font: string | undefined
       `drawbox=x=${x + Math.round(w / 4)}:y=${y + Math.round(h / 4)}:w=${Math.round(w / 2)}:h=${Math.round(h / 2)}:color=0x1060d0@${a}:t=fill`
   }
   if (!font) throw new Error('a text logo needs a font')
+  if (logo.kind === 'plate') {
+    const file = join(dir, `logo-${i}.txt`)
+    writeFileSync(file, logo.text)
+    const size = Math.round(logo.h * 0.55)
+    return `drawbox=x=${logo.x}:y=${logo.y}:w=${logo.w}:h=${logo.h}:color=${logo.plate}@${a}:t=fill,` +
+      `drawtext=fontfile=${escapeFilterValue(font)}:textfile=${escapeFilterValue(file)}:expansion=none:fontsize=${size}:fontcolor=${logo.ink}@${a}` +
+      `:x=${logo.x}+(${logo.w}-text_w)/2:y=${logo.y}+(${logo.h}-text_h)/2`
+  }
   const file = join(dir, `logo-${i}.txt`)
   writeFileSync(file, logo.text)
   return `drawtext=fontfile=${escapeFilterValue(font)}:textfile=${escapeFilterValue(file)}:expansion=none:fontsize=${logo.size}:fontcolor=white@${a}:borderw=2:bordercolor=black@${a}:x=${logo.x}:y=${logo.y}`
@@ -80,14 +90,14 @@ export async function makeClip(ffmpeg: string, dir: string, name: string, spec: 
 }
 
 /** Each logo's bounding box: the logos drawn alone on grey, without compression, measured per zone. */
-async function measureTruth(ffmpeg: string, dir: string, spec: ClipSpec, logos: Logo[], font: string | undefined): Promise<Rect[]> {
+export async function measureTruth(ffmpeg: string, dir: string, spec: { width: number; height: number }, logos: Logo[], font: string | undefined): Promise<Rect[]> {
   const { width: w, height: h } = spec
   const marks = logos.map((l, i) => logoFilter(l, dir, i, font)).join(',')
   const { stdout } = await run(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x808080:s=${w}x${h}`,
     '-vf', `format=yuv420p,${marks},format=gray`, '-frames:v', '1', '-f', 'rawvideo', 'pipe:1'], { timeoutMs: 60000 })
   return logos.map((l) => {
     // a generous zone around the logo's anchor; the logos of one clip are placed apart
-    const zone = l.kind === 'box'
+    const zone = l.kind !== 'text'
       ? { x: l.x - 4, y: l.y - 4, w: l.w + 8, h: l.h + 8 }
       : { x: l.x - 6, y: l.y - 6, w: Math.round(l.size * [...l.text].length * 1.1) + 12, h: Math.round(l.size * 1.6) + 12 }
     let x0 = w, y0 = h, x1 = -1, y1 = -1

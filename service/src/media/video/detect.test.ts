@@ -38,6 +38,29 @@ describe('static mark detection on synthetic frames', () => {
   it('does not guess in a picture that does not move', () => {
     expect(findStaticMarks({ width: w, height: h, frames: frames(false, true) })).toEqual({ boxes: [], skipped: 'the picture hardly moves' })
   })
+
+  // a still camera on a textured scene, with a large subject crossing the top half of it
+  const stillScene = (mark: boolean) =>
+    Array.from({ length: 16 }, (_, k) => {
+      const f = new Uint8Array(w * h)
+      const sx = -60 + k * 16
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const inSubject = x >= sx && x < sx + 70 && y >= 2 && y < 50
+          f[y * w + x] = inSubject ? 40 + ((x - sx) * 7 + y * 3) % 50 : 128 + Math.round(60 * Math.sin(x / 3) * Math.cos(y / 4))
+        }
+        if (mark) for (let x = 110; x < 150; x++) if (y >= 10 && y < 26) f[y * w + x] = x < 116 || x > 143 || y < 13 || y > 22 ? 250 : 20
+      }
+      return f
+    })
+
+  it('on a still camera, boxes a mark what passes goes behind, and leaves the still scene alone', () => {
+    const found = findStaticMarks({ width: w, height: h, frames: stillScene(true) })
+    expect(found.boxes).toHaveLength(1)
+    const [b] = found.boxes
+    expect([b.x <= 110, b.y <= 10, b.x + b.w >= 150, b.y + b.h >= 26]).toEqual([true, true, true, true])
+    expect(findStaticMarks({ width: w, height: h, frames: stillScene(false) }).boxes).toEqual([])
+  })
 })
 
 describe('automatic removal on generated videos', () => {

@@ -85,8 +85,25 @@ describe('the filter graph', () => {
   ])('%s', (_, box, scale, source, rect) => {
     const job = build({ handle: ['base', 'onwater'], marks: { scale, boxes: [box] } }, source)
     expect(job.removed).toEqual(rect ? [rect] : [])
-    if (rect) expect(job.graph).toContain(`delogo=x=${rect.x}:y=${rect.y}:w=${rect.w}:h=${rect.h}`)
-    else expect(job.graph).not.toContain('delogo')
+    expect(job.fill).toEqual(rect ? { boxes: [rect], subtitles: false } : null)
+  })
+
+  it('reads filled frames from its stdin and the sound and the own watermark from the inputs after them', () => {
+    const job = build({ handle: ['base', 'onwater', 'speed'], marks: { scale: 1, boxes: [{ x: 10, y: 10, w: 50, h: 20 }] }, icon: { path: '/i/icon.png', opacity: 1 } })
+    const args = job.args.join(' ')
+    expect(args).toContain('-f rawvideo -pix_fmt yuv420p -s 540x960 -framerate 30/1 -protocol_whitelist file,pipe -i pipe:0 -protocol_whitelist file,pipe -i /in/a.mp4 -f image2 -pattern_type none -protocol_whitelist file,pipe -i /i/icon.png')
+    expect(job.graph).toContain('[2:v]scale=')
+    expect(args).toMatch(/\[1:a:0\]atempo=1\.1\[aout\]/)
+    expect(build({ handle: ['base', 'subtitle'] }).fill).toEqual({ boxes: [], subtitles: true })
+    // without a fill the source is the only video input, as ever
+    expect(build({ handle: ['base', 'mirror'] }).args.join(' ')).toMatch(/-protocol_whitelist file,pipe -i \/in\/a\.mp4 -filter_complex/)
+  })
+
+  it('blurs a detected mark when the blur is asked for, and fills nothing then', () => {
+    const job = build({ handle: ['base', 'blur'], autoBoxes: [{ x: 20, y: 30, w: 40, h: 16 }] })
+    expect(job.graph).toContain('crop=40:16:20:30,gblur=sigma=5.3333')
+    expect(job.fill).toBeNull()
+    expect(build({ handle: ['base', 'auto'], autoBoxes: [{ x: 20, y: 30, w: 40, h: 16 }] }).fill).toEqual({ boxes: [{ x: 20, y: 30, w: 40, h: 16 }], subtitles: false })
   })
 
   it.each([

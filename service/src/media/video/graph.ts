@@ -1,9 +1,12 @@
 // Builds the ffmpeg run of a video job: one filter graph for every option, the own watermark and
-// the text marks, so a job costs one decode and one encode. Pure: the same job and source give
-// the same arguments. Numbers are checked before they are written; text reaches ffmpeg only
-// through files (drawtext's textfile), and paths are escaped for the filter graph.
+// the text marks, so a job costs one decode and one encode. What is removed by filling (boxes,
+// detected marks, subtitles) is not in the graph: the fill engine does it on raw frames, and the
+// run built here is then its encoder, reading those frames on its stdin. Pure: the same job and
+// source give the same arguments. Numbers are checked before they are written; text reaches
+// ffmpeg only through files (drawtext's textfile), and paths are escaped for the filter graph.
 import { isAbsolute, join } from 'node:path'
 import { fileInput } from '../input'
+import { rawInput, type FillPlan } from './fill/raw'
 import { BOX_REMOVAL_CODE, OPTIONS, optionByCode, type Operation } from './catalogue'
 import {
   boxesToVideo,
@@ -41,6 +44,7 @@ export interface ExpectedOutput {
 }
 
 export interface BuiltJob {
+  /** ffmpeg's arguments; with a fill, the encoder's, whose input 0 is the filled frames */
   args: string[]
   /** files the run needs, to be written before it starts */
   files: Array<{ path: string; content: string }>
@@ -49,10 +53,9 @@ export interface BuiltJob {
   expected: ExpectedOutput
   /** the rectangles removed, video pixels (manual and detected) */
   removed: Rect[]
+  /** null when nothing is filled: one ffmpeg run does the whole job */
+  fill: FillPlan | null
 }
-
-/** The share of the height where the subtitle band starts, and its height. */
-const SUBTITLE_BAND = { top: 0.72, height: 0.2 }
 /** Codecs an MP4 takes as they are: copying keeps the sound bit for bit. */
 const COPY_AUDIO = new Set(['aac', 'mp3'])
 const ENCODE = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20']
@@ -126,6 +129,8 @@ class Graph {
   private pending: string[] = []
   private label = '0:v'
   private n = 0
+  /** the inputs after the video: the source again when the video comes filled on a pipe, the icon */
+  readonly inputs: string[][] = []
 
   /** a filter applied to the current picture */
   add(filter: string): void {
@@ -147,6 +152,12 @@ class Graph {
     return `v${this.n++}`
   }
 
+  /** An input after the video; its index */
+  addInput(args: string[]): number {
+    this.inputs.push(args)
+    return this.inputs.length
+  }
+
   /** a statement that consumes labels and leaves `result` as the current picture */
   statement(text: string, result?: string): void {
     this.statements.push(text)
@@ -162,115 +173,151 @@ class Graph {
   }
 }
 
+/** The job's run: each step adds its part of the graph, in the order the picture goes through them. */
 export function buildJob(spec: VideoJobSpec, source: SourceInfo, ctx: BuildContext): BuiltJob {
   checkSource(source)
-  const input = absolutePath(ctx.input, '输入')
-  const output = absolutePath(ctx.output, '输出')
-  const workDir = absolutePath(ctx.workDir, '工作目录')
+  const paths = { input: absolutePath(ctx.input, '输入'), output: absolutePath(ctx.output, '输出'), workDir: absolutePath(ctx.workDir, '工作目录') }
   const ops = operationsOf(spec.handle)
-  const W = source.width
-  const H = source.height
   const g = new Graph()
-  const files: BuiltJob['files'] = []
+  const removal = removalStep(g, spec, ops, source)
+  // the source is read again for its sound when the picture comes from the fill
+  const audioInput = removal.fill ? g.addInput(fileInput(paths.input)) : 0
+  const at = geometryStep(g, ops, source)
+  const files = textStep(g, spec, at, paths.workDir, ctx.fontFile)
+  iconStep(g, spec, at)
+  const time = timeStep(g, ops, source, ctx.rateModeOption)
+  const graph = g.finish()
+  const videoInput = removal.fill ? rawInput(source) : fileInput(paths.input)
+  const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error']
+  if (ctx.progress) args.push('-progress', 'pipe:1', '-nostats')
+  args.push(...videoInput, ...g.inputs.flat(), '-filter_complex')
+  const audio = audioStep(source, time.speed, audioInput)
+  args.push(graph + audio.graph, '-map', '[vout]', ...audio.args, ...time.args, ...ENCODE, '-map_metadata', '-1', '-map_chapters', '-1')
+  if (find(ops, 'hash')) {
+    if (!spec.hashTag || !/^[0-9a-f]{8,64}$/.test(spec.hashTag)) throw new VideoSpecError('缺少随机标记')
+    args.push('-metadata', `comment=${spec.hashTag}`)
+  }
+  args.push('-movflags', '+faststart', '-max_muxing_queue_size', '1024', '-f', 'mp4', paths.output)
+  return {
+    args,
+    files,
+    graph,
+    expected: { width: at.width, height: at.height, fps: time.fps, duration: source.duration / (time.speed?.factor ?? 1), audio: source.audioCodec !== null },
+    removed: removal.removed,
+    fill: removal.fill,
+  }
+}
 
-  // 1. Removal, in source pixels, before anything moves the picture.
+/**
+ * Removal, in source pixels, before anything moves the picture: drawn and detected boxes and
+ * subtitles are filled (outside the graph); a detected mark the user wants blurred is blurred.
+ */
+function removalStep(g: Graph, spec: VideoJobSpec, ops: Operation[], source: SourceInfo): { fill: FillPlan | null; removed: Rect[] } {
   const manual = spec.marks?.boxes?.length ? boxesToVideo(spec.marks.boxes, spec.marks.scale, source) : []
   const auto = find(ops, 'autoWatermark')
   if (auto && !spec.autoBoxes) throw new VideoSpecError('缺少自动检测结果')
   const detected = auto ? (spec.autoBoxes ?? []).map((r) => clipRect(r, source)).filter((r): r is Rect => r !== null) : []
-  const delogo = (r: Rect) => `delogo=x=${int(r.x, 1, W)}:y=${int(r.y, 1, H)}:w=${int(r.w, 1, W)}:h=${int(r.h, 1, H)}`
-  for (const r of manual) g.add(delogo(r))
-  const blur = (r: Rect, sigma: number) => {
-    const main = g.fresh()
-    const part = g.fresh()
-    const blurred = g.fresh()
-    const next = g.fresh()
-    g.statement(`[${g.current()}]split[${main}][${part}]`)
-    g.statement(`[${part}]crop=${r.w}:${r.h}:${r.x}:${r.y},gblur=sigma=${num(sigma)}[${blurred}]`)
-    g.statement(`[${main}][${blurred}]overlay=${r.x}:${r.y}[${next}]`, next)
-  }
-  for (const r of detected) {
-    if (auto?.fill === 'blur') blur(r, Math.max(3, Math.min(r.w, r.h) / 3))
-    else g.add(delogo(r))
-  }
-  if (find(ops, 'subtitleBand')) {
-    const y = Math.round(H * SUBTITLE_BAND.top)
-    const h = Math.min(H - y, Math.max(2, Math.round(H * SUBTITLE_BAND.height)))
-    blur({ x: 0, y, w: W, h }, Math.max(4, H / 40))
-  }
+  for (const r of detected) if (auto?.fill === 'blur') blur(g, r, Math.max(3, Math.min(r.w, r.h) / 3), source)
+  const boxes = [...manual, ...(auto?.fill === 'blur' ? [] : detected)]
+  const subtitles = !!find(ops, 'subtitleBand')
+  return { fill: boxes.length || subtitles ? { boxes, subtitles } : null, removed: [...manual, ...detected] }
+}
 
-  // 2. Geometry. The output keeps the source's size unless "resize" asks otherwise.
+function blur(g: Graph, r: Rect, sigma: number, source: SourceInfo): void {
+  const x = int(r.x, 0, source.width)
+  const y = int(r.y, 0, source.height)
+  const main = g.fresh()
+  const part = g.fresh()
+  const blurred = g.fresh()
+  const next = g.fresh()
+  g.statement(`[${g.current()}]split[${main}][${part}]`)
+  g.statement(`[${part}]crop=${int(r.w, 1, source.width)}:${int(r.h, 1, source.height)}:${x}:${y},gblur=sigma=${num(sigma)}[${blurred}]`)
+  g.statement(`[${main}][${blurred}]overlay=${x}:${y}[${next}]`, next)
+}
+
+/** Where the source's pixel (x, y) lands in the output: x' = (x − ox) · kx; the output's size. */
+interface Placement {
+  width: number
+  height: number
+  ox: number
+  oy: number
+  kx: number
+  ky: number
+}
+
+/** Geometry: mirror, crop and the 720P resize; otherwise the output keeps the source's (even) size. */
+function geometryStep(g: Graph, ops: Operation[], source: SourceInfo): Placement {
+  const { width: W, height: H } = source
   if (find(ops, 'mirror')) g.add('hflip')
-  let outW = even(W)
-  let outH = even(H)
-  // where the source's pixel (x, y) lands: x' = (x − ox) · k
-  let ox = 0
-  let oy = 0
-  let kx = 1
-  let ky = 1
+  const at: Placement = { width: even(W), height: even(H), ox: 0, oy: 0, kx: 1, ky: 1 }
   let scaled = false
   const crop = find(ops, 'crop')
   if (crop) {
     const cw = even(W * (1 - 2 * crop.fraction))
     const ch = even(H * (1 - 2 * crop.fraction))
-    ox = Math.floor((W - cw) / 2)
-    oy = Math.floor((H - ch) / 2)
-    g.add(`crop=${cw}:${ch}:${ox}:${oy}`)
-    kx = outW / cw
-    ky = outH / ch
+    at.ox = Math.floor((W - cw) / 2)
+    at.oy = Math.floor((H - ch) / 2)
+    g.add(`crop=${cw}:${ch}:${at.ox}:${at.oy}`)
+    at.kx = at.width / cw
+    at.ky = at.height / ch
     scaled = true
   }
   const resize = find(ops, 'shortSide')
   if (resize) {
-    const short = Math.min(outW, outH)
-    const f = resize.pixels / short
-    const [nw, nh] = outW <= outH ? [resize.pixels, even(Math.round(outH * f))] : [even(Math.round(outW * f)), resize.pixels]
-    kx *= nw / outW
-    ky *= nh / outH
-    outW = nw
-    outH = nh
+    const f = resize.pixels / Math.min(at.width, at.height)
+    const [nw, nh] = at.width <= at.height ? [resize.pixels, even(Math.round(at.height * f))] : [even(Math.round(at.width * f)), resize.pixels]
+    at.kx *= nw / at.width
+    at.ky *= nh / at.height
+    at.width = nw
+    at.height = nh
     scaled = true
   }
-  if (scaled) g.add(`scale=${outW}:${outH}:flags=bicubic`)
-  else if (outW !== W || outH !== H) g.add(`crop=${outW}:${outH}:0:0`)
+  if (scaled) g.add(`scale=${at.width}:${at.height}:flags=bicubic`)
+  else if (at.width !== W || at.height !== H) g.add(`crop=${at.width}:${at.height}:0:0`)
+  return at
+}
 
-  // 3. What is drawn on top: text marks, then the own watermark.
+/** Text marks, drawn from files with the CJK font where the geometry puts them. */
+function textStep(g: Graph, spec: VideoJobSpec, at: Placement, workDir: string, fontFile: string | undefined): BuiltJob['files'] {
   const texts = spec.marks?.texts?.length ? textMarksToVideo(spec.marks.texts, spec.marks.scale) : []
-  if (texts.length) {
-    if (!ctx.fontFile) throw new VideoSpecError('缺少字体')
-    const font = escapeFilterValue(absolutePath(ctx.fontFile, '字体'))
-    texts.forEach((t, i) => {
-      const path = join(workDir, `mark-${i}.txt`)
-      files.push({ path, content: t.text })
-      const size = Math.max(8, Math.min(2000, t.fontSize * Math.min(kx, ky)))
-      const x = Math.min(outW, Math.max(0, (t.x - ox) * kx))
-      const y = Math.min(outH, Math.max(0, (t.y - oy) * ky))
-      g.add(
-        `drawtext=fontfile=${font}:textfile=${escapeFilterValue(path)}:expansion=none:fontsize=${num(size)}` +
-          `:fontcolor=white:borderw=${num(Math.max(1, size / 12))}:bordercolor=black@0.6:x=${num(x)}:y=${num(y)}`,
-      )
-    })
-  }
-  const inputs = fileInput(input)
-  if (spec.icon) {
-    const icon = spec.icon
-    if (!(typeof icon.opacity === 'number' && icon.opacity >= 0.1 && icon.opacity <= 1)) throw new VideoSpecError('透明度有误')
-    // read as one picture: a name that looks like a numbered sequence must not become one
-    inputs.push('-f', 'image2', '-pattern_type', 'none', ...fileInput(absolutePath(icon.path, '水印图')))
-    const p = placementOf(icon.placement)
-    const m = Math.round(outW * p.margin)
-    const boxW = Math.max(2, Math.round(outW * p.width))
-    const boxH = Math.max(2, Math.round(outH * 0.4))
-    const x = p.corner === 'center' ? '(W-w)/2' : p.corner.endsWith('left') ? String(m) : `W-w-${m}`
-    const y = p.corner === 'center' ? '(H-h)/2' : p.corner.startsWith('top') ? String(m) : `H-h-${m}`
-    const mark = g.fresh()
-    const next = g.fresh()
-    const alpha = icon.opacity < 1 ? `,colorchannelmixer=aa=${num(icon.opacity)}` : ''
-    g.statement(`[1:v]scale=w=${boxW}:h=${boxH}:force_original_aspect_ratio=decrease,format=rgba${alpha}[${mark}]`)
-    g.statement(`[${g.current()}][${mark}]overlay=x=${x}:y=${y}:format=auto[${next}]`, next)
-  }
+  if (!texts.length) return []
+  if (!fontFile) throw new VideoSpecError('缺少字体')
+  const font = escapeFilterValue(absolutePath(fontFile, '字体'))
+  return texts.map((t, i) => {
+    const path = join(workDir, `mark-${i}.txt`)
+    const size = Math.max(8, Math.min(2000, t.fontSize * Math.min(at.kx, at.ky)))
+    const x = Math.min(at.width, Math.max(0, (t.x - at.ox) * at.kx))
+    const y = Math.min(at.height, Math.max(0, (t.y - at.oy) * at.ky))
+    g.add(
+      `drawtext=fontfile=${font}:textfile=${escapeFilterValue(path)}:expansion=none:fontsize=${num(size)}` +
+        `:fontcolor=white:borderw=${num(Math.max(1, size / 12))}:bordercolor=black@0.6:x=${num(x)}:y=${num(y)}`,
+    )
+    return { path, content: t.text }
+  })
+}
 
-  // 4. Time: speed changes sound and picture together; the frame rate stays unless asked.
+/** The own watermark, read as one picture, at its opacity in its corner. */
+function iconStep(g: Graph, spec: VideoJobSpec, at: Placement): void {
+  const icon = spec.icon
+  if (!icon) return
+  if (!(typeof icon.opacity === 'number' && icon.opacity >= 0.1 && icon.opacity <= 1)) throw new VideoSpecError('透明度有误')
+  // read as one picture: a name that looks like a numbered sequence must not become one
+  const input = g.addInput(['-f', 'image2', '-pattern_type', 'none', ...fileInput(absolutePath(icon.path, '水印图'))])
+  const p = placementOf(icon.placement)
+  const m = Math.round(at.width * p.margin)
+  const boxW = Math.max(2, Math.round(at.width * p.width))
+  const boxH = Math.max(2, Math.round(at.height * 0.4))
+  const x = p.corner === 'center' ? '(W-w)/2' : p.corner.endsWith('left') ? String(m) : `W-w-${m}`
+  const y = p.corner === 'center' ? '(H-h)/2' : p.corner.startsWith('top') ? String(m) : `H-h-${m}`
+  const mark = g.fresh()
+  const next = g.fresh()
+  const alpha = icon.opacity < 1 ? `,colorchannelmixer=aa=${num(icon.opacity)}` : ''
+  g.statement(`[${input}:v]scale=w=${boxW}:h=${boxH}:force_original_aspect_ratio=decrease,format=rgba${alpha}[${mark}]`)
+  g.statement(`[${g.current()}][${mark}]overlay=x=${x}:y=${y}:format=auto[${next}]`, next)
+}
+
+/** Time: speed changes sound and picture together; the frame rate stays unless asked. */
+function timeStep(g: Graph, ops: Operation[], source: SourceInfo, rateModeOption: BuildContext['rateModeOption']): { speed?: Extract<Operation, { kind: 'speed' }>; fps: [number, number]; args: string[] } {
   const speed = find(ops, 'speed')
   const rate = find(ops, 'frameRate')
   const fps: [number, number] = rate ? [rate.fps, 1] : source.fps
@@ -278,34 +325,13 @@ export function buildJob(spec: VideoJobSpec, source: SourceInfo, ctx: BuildConte
   g.add('format=yuv420p')
   // The rate is set on the output, not with the fps filter: after setpts, older ffmpeg builds
   // (the packaged 4.1) let the fps filter run on to the source's original end.
-  const rateArgs = speed || rate ? ['-r', `${int(fps[0], 1, 1_000_000)}/${int(fps[1], 1, 1_000_000)}`, ctx.rateModeOption === '-vsync' ? '-vsync' : '-fps_mode', 'cfr'] : []
+  const args = speed || rate ? ['-r', `${int(fps[0], 1, 1_000_000)}/${int(fps[1], 1, 1_000_000)}`, rateModeOption === '-vsync' ? '-vsync' : '-fps_mode', 'cfr'] : []
+  return { speed, fps, args }
+}
 
-  const graph = g.finish()
-  const args = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error']
-  if (ctx.progress) args.push('-progress', 'pipe:1', '-nostats')
-  args.push(...inputs, '-filter_complex')
-  const audio = source.audioCodec !== null
-  let audioArgs: string[] = []
-  if (audio) {
-    if (speed) {
-      args.push(`${graph};[0:a:0]atempo=${num(speed.factor)}[aout]`)
-      audioArgs = ['-map', '[aout]', '-c:a', 'aac', '-b:a', '128k']
-    } else {
-      args.push(graph)
-      audioArgs = ['-map', '0:a:0', ...(COPY_AUDIO.has(source.audioCodec!) ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '128k'])]
-    }
-  } else args.push(graph)
-  args.push('-map', '[vout]', ...audioArgs, ...rateArgs, ...ENCODE, '-map_metadata', '-1', '-map_chapters', '-1')
-  if (find(ops, 'hash')) {
-    if (!spec.hashTag || !/^[0-9a-f]{8,64}$/.test(spec.hashTag)) throw new VideoSpecError('缺少随机标记')
-    args.push('-metadata', `comment=${spec.hashTag}`)
-  }
-  args.push('-movflags', '+faststart', '-max_muxing_queue_size', '1024', '-f', 'mp4', output)
-  return {
-    args,
-    files,
-    graph,
-    expected: { width: outW, height: outH, fps, duration: source.duration / (speed?.factor ?? 1), audio },
-    removed: [...manual, ...detected],
-  }
+/** The sound: copied when an MP4 takes it as it is, changed with the speed, none from a silent source. */
+function audioStep(source: SourceInfo, speed: Extract<Operation, { kind: 'speed' }> | undefined, input: number): { graph: string; args: string[] } {
+  if (source.audioCodec === null) return { graph: '', args: [] }
+  if (speed) return { graph: `;[${input}:a:0]atempo=${num(speed.factor)}[aout]`, args: ['-map', '[aout]', '-c:a', 'aac', '-b:a', '128k'] }
+  return { graph: '', args: ['-map', `${input}:a:0`, ...(COPY_AUDIO.has(source.audioCodec) ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '128k'])] }
 }

@@ -31,6 +31,7 @@ export type { ResolvedSnapshot, SnapshotRequest } from './snapshot'
 export { checkPixelBudget, PixelBudgetError } from './budget'
 export type { PixelBudget } from './budget'
 export { detectStaticWatermarks, findStaticMarks } from './detect'
+export { DEFAULT_FILL, type FillSettings, type FillStats } from './fill/index'
 
 /**
  * The paths a video job runs with, from what locateMediaTools found; null without ffmpeg or

@@ -97,7 +97,9 @@ export function sourceInfoOf(probe: ProbeJson): SourceInfo {
   const streams = probe.streams ?? []
   const video = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic)
   const format = probe.format?.format_name ?? ''
-  if (!video || PICTURE_FORMATS.test(format) || video.nb_frames === '1') throw new VideoError('not_video', 'the file has no moving picture')
+  // one frame in a video container is a very short video; alone anywhere else it is a picture
+  const oneFrame = video?.nb_frames === '1' && !/\b(mov|mp4)\b/.test(format)
+  if (!video || PICTURE_FORMATS.test(format) || oneFrame) throw new VideoError('not_video', 'the file has no moving picture')
   let width = video.width ?? 0
   let height = video.height ?? 0
   const rotation = Number(video.side_data_list?.find((d) => typeof d.rotation === 'number')?.rotation ?? video.tags?.rotate ?? 0)

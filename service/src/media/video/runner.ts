@@ -1,11 +1,13 @@
-// Runs one video job: probe, detection when asked, the ffmpeg run with progress, a time limit
-// and cancellation, then a check of the result with ffprobe.
+// Runs one video job: probe, detection when asked, the ffmpeg run with progress (or, when regions
+// are filled, the fill between a decoding and an encoding ffmpeg), a time limit and
+// cancellation, then a check of the result with ffprobe.
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { run } from '../run'
 import { detectStaticWatermarks } from './detect'
+import { DEFAULT_FILL, fillVideo, photoEngine, regionsFor, threadsFor, tuningOf, type FillSettings, type FillStats, type SpatialEngine } from './fill/index'
 import { buildJob, operationsOf, type BuiltJob, type ExpectedOutput } from './graph'
 import { probeJson, sourceInfoOf, VideoError, videoErrorOf } from './probe'
 import { VideoSpecError, type Rect, type SourceInfo, type VideoJobSpec } from './spec'
@@ -33,6 +35,8 @@ export interface RunVideoJobOptions {
   signal?: AbortSignal
   /** 0 … 1, at most a few times a second */
   onProgress?: (fraction: number) => void
+  /** how regions are filled (`video.fill`) */
+  fill?: FillSettings
 }
 
 export interface VideoJobResult {
@@ -43,7 +47,19 @@ export interface VideoJobResult {
   removed: Rect[]
   /** what the automatic detection found, when it ran */
   detected?: Rect[]
+  /** frames in which subtitles were found and removed, when they were looked for */
+  subtitleFrames?: number
+  /** what the fill did, when there was one */
+  fill?: FillStats
   args: string[]
+}
+
+const spatial = new Map<number, SpatialEngine>()
+/** The photo engine for what no frame shows, one per time budget. */
+function spatialEngine(s: FillSettings): SpatialEngine {
+  let e = spatial.get(s.spatialMsPerMp)
+  if (!e) spatial.set(s.spatialMsPerMp, (e = photoEngine({ budgetMsPerMp: s.spatialMsPerMp })))
+  return e
 }
 
 /** Reads `HH:MM:SS.micro` lines of `-progress` output into seconds. */
@@ -119,9 +135,23 @@ export async function runVideoJob(options: RunVideoJobOptions): Promise<VideoJob
     })
     for (const f of built.files) await writeFile(f.path, f.content, 'utf8')
     const progress = new ProgressReader(built.expected.duration, (f) => options.onProgress?.(f))
-    await run(tools.ffmpeg, built.args, { timeoutMs: left(), signal, maxStdout: 16 << 20, onStdout: (c) => progress.push(c) }).catch((e) => {
-      throw fail(e, 'ffmpeg')
-    })
+    let filled: { stats: FillStats; subtitleFrames?: number } | undefined
+    if (built.fill) {
+      const settings = options.fill ?? DEFAULT_FILL
+      const regions = regionsFor(built.fill, source, settings)
+      const stats = await fillVideo({
+        ffmpeg: tools.ffmpeg, input, source, regions, encoderArgs: built.args, rateModeOption: tools.rateModeOption,
+        tuning: tuningOf(settings), spatial: spatialEngine(settings), threads: settings.threads > 0 ? Math.min(16, Math.round(settings.threads)) : threadsFor(source),
+        signal, onStdout: (c) => progress.push(c),
+      }).catch((e) => {
+        throw fail(e, 'fill')
+      })
+      filled = { stats, subtitleFrames: built.fill.subtitles ? regions.subtitleFrames() : undefined }
+    } else {
+      await run(tools.ffmpeg, built.args, { timeoutMs: left(), signal, maxStdout: 16 << 20, onStdout: (c) => progress.push(c) }).catch((e) => {
+        throw fail(e, 'ffmpeg')
+      })
+    }
     const result = await probeJson(tools.ffprobe, output, signal, left())
       .then(sourceInfoOf)
       .catch((e) => {
@@ -130,7 +160,7 @@ export async function runVideoJob(options: RunVideoJobOptions): Promise<VideoJob
       })
     checkOutput(result, built.expected)
     options.onProgress?.(1)
-    return { source, output: result, removed: built.removed, detected, args: built.args }
+    return { source, output: result, removed: built.removed, detected, subtitleFrames: filled?.subtitleFrames, fill: filled?.stats, args: built.args }
   } catch (e) {
     // nothing half-written is left where the caller looks for a result
     await rm(output, { force: true }).catch(() => {})
