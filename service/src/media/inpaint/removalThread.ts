@@ -2,8 +2,9 @@
 // started when a removal request comes in, that takes its body bytes and
 // gives back the answer's bytes. The thread and its fill threads hold some
 // 200 MB between them once they have worked: they are stopped a few seconds
-// (`idleMs`) after the last request, and started again by the next, which
-// then waits some 0.5 s more (they start while its body is still arriving).
+// (`idleMs`) after the last request, and started again by the next (while
+// its body is still arriving), whose fill then runs slower while the fresh
+// threads' code warms up: some 1.5–2.5 s on a 12 MP photo.
 // A thread that dies fails the requests it held and is started afresh for
 // the next.
 import { Worker } from 'node:worker_threads'
