@@ -95,7 +95,9 @@ describe('the service process', () => {
     const url = await start('npm start', String(await freePort()))
     const [service] = descendants(running.child!.pid!, 'scripts/start.mjs')
     const status = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${service}/status`, 'utf8'))![1])
-    const [rss, threads] = [() => status('VmRSS') * 1024, () => status('Threads')]
+    const rss = () => status('VmRSS') * 1024
+    // libvips' own pool is the process's for good once a photo was decoded: idle, and holding no pictures
+    const threads = () => readdirSync(`/proc/${service}/task`).filter((t) => readFileSync(`/proc/${service}/task/${t}/comm`, 'utf8').trim() !== 'libvips worker').length
     await new Promise((r) => setTimeout(r, 1000))
     const idle = { rss: rss(), threads: threads() }
     const photo = await sharp(join(PHOTOS_DIR, 'astronaut.png')).resize(1600, 1200).jpeg().toBuffer()
@@ -106,8 +108,8 @@ describe('the service process', () => {
     expect((await post(url, '/imgapi/onimg', fields)).code).toBe(1)
     // the removal ran on threads of its own (the removal thread and its fill threads)
     expect(threads()).toBeGreaterThan(idle.threads + 2)
-    // gone a few seconds later: only the odd thread of libuv or libvips may stay
-    await expect.poll(threads, { timeout: 20_000, interval: 250 }).toBeLessThanOrEqual(idle.threads + 4)
+    // gone a few seconds later: only the odd thread of libuv may stay
+    await expect.poll(threads, { timeout: 20_000, interval: 250 }).toBeLessThanOrEqual(idle.threads + 2)
     await expect.poll(rss, { timeout: 10_000, interval: 250 }).toBeLessThan(2 * idle.rss)
   }, 120_000)
 })
