@@ -8,6 +8,7 @@
 // band, their soft edges) are left to the fill. A painted mask with room to
 // spare has the photo itself inside its rim (a slope of 1: nothing to take
 // back), and an opaque mark has no line through its pairs.
+import { depthInside } from './texture'
 import type { Mask, Photo } from './types'
 
 export interface UnblendOptions {
@@ -22,9 +23,13 @@ export interface UnblendOptions {
   minPairs: number
   /** a pixel taken back must come out within this far of 0…255 on every channel */
   slack: number
+  /** the mark's colour (intercept / opacity) must lie within this far of 0…255: a soft edge mixes in less of it */
+  colourSlack: number
+  /** an edge pixel taken back may differ from the known pixels beside it by this much at most (mean over its colours) */
+  edgeStep: number
 }
 
-export const DEFAULT_UNBLEND: UnblendOptions = { minCorrelation: 0.6, minOpacity: 0.15, maxOpacity: 0.9, slopeSpread: 0.08, minPairs: 200, slack: 6 }
+export const DEFAULT_UNBLEND: UnblendOptions = { minCorrelation: 0.6, minOpacity: 0.15, maxOpacity: 0.9, slopeSpread: 0.08, minPairs: 200, slack: 6, colourSlack: 16, edgeStep: 10 }
 
 export interface Unblended {
   /** the photo with the pixels taken back written in */
@@ -113,7 +118,7 @@ export function unblend(photo: Photo, mask: Mask, options: Partial<UnblendOption
   const opacity = 1 - slope
   if (lines.some((l) => l.correlation < o.minCorrelation) || opacity < o.minOpacity || opacity > o.maxOpacity || Math.max(...slopes) - Math.min(...slopes) > o.slopeSpread) return none
   // one colour mixed in: intercept = opacity · colour, a colour on every channel
-  if (lines.some((l) => l.intercept / opacity < -o.slack || l.intercept / opacity > 255 + o.slack)) return none
+  if (lines.some((l) => l.intercept / opacity < -o.colourSlack || l.intercept / opacity > 255 + o.colourSlack)) return none
   const { width: w, height: h, channels: ch } = photo
   const data = Uint8Array.from(photo.data)
   const left = new Uint8Array(mask.data.length)
@@ -145,6 +150,10 @@ export function unblend(photo: Photo, mask: Mask, options: Partial<UnblendOption
       }
     }
   }
+  // the mask's own edge: a soft edge mixes in less of the mark at every pixel, which one opacity does
+  // not undo; an edge pixel is taken back only where it comes out close to the known pixels beside it
+  const depth = depthInside(mask)
+  for (let i = 0; i < grown.length; i++) if (depth[i] === 1 && !grown[i] && !closeToRim(data, mask.data, i, w, h, ch, colours, o.edgeStep)) grown[i] = 1
   let taken = 0
   for (let i = 0; i < grown.length; i++) {
     if (!mask.data[i]) continue
@@ -154,4 +163,21 @@ export function unblend(photo: Photo, mask: Mask, options: Partial<UnblendOption
   }
   if (taken === 0) return none
   return { photo: { ...photo, data }, mask: { width: w, height: h, data: grown }, taken, opacity }
+}
+
+/** Whether pixel i comes out within `step` of the mean of the known pixels beside it. */
+function closeToRim(data: Uint8Array, mask: Uint8Array, i: number, w: number, h: number, ch: number, colours: number, step: number): boolean {
+  const x = i % w
+  const y = (i / w) | 0
+  let n = 0
+  let diff = 0
+  for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]]) {
+    const xx = x + dx
+    const yy = y + dy
+    if (xx < 0 || yy < 0 || xx >= w || yy >= h || mask[yy * w + xx]) continue
+    const j = yy * w + xx
+    for (let c = 0; c < colours; c++) diff += Math.abs(data[i * ch + c] - data[j * ch + c])
+    n++
+  }
+  return n > 0 && diff / (n * colours) <= step
 }
