@@ -1,16 +1,21 @@
-// The photo removal through the service, as the app sends it: a 12-megapixel
-// round trip through /imgapi/onimg over HTTP (anchor: native OpenCV's round
-// trip — Base64 decode, PNG decode, Telea, PNG encode, Base64 — on the same
-// bytes), the service's memory after four 24-megapixel pixel bombs at once
-// and 10 s later (anchor: its idle memory), and onGetConfig's p99 while eight
-// 40 MB photo bodies are read and worked on (anchor: its p99 at idle).
+// The photo removal through the service, compiled and started as `npm start`
+// starts it: a 12-megapixel round trip through /imgapi/onimg over HTTP
+// (anchor: native OpenCV's round trip — Base64 decode, PNG decode, Telea, PNG
+// encode, Base64 — on the same bytes); the first removal after an idle spell
+// against the same removal warm (the removal's threads start afresh), with the
+// body sent at once and over 2 s as a phone's upload; the service's memory
+// before any removal, after a 12-megapixel removal and after four
+// 24-megapixel pixel bombs at once, right after and 10 s later (anchor: its
+// idle memory before any removal); and onGetConfig's p99 while eight 40 MB
+// photo bodies are read and worked on (anchor: its p99 at idle).
 import { spawn, spawnSync } from 'node:child_process'
+import { request } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import defaults from '../config/defaults.json'
-import { startService, type ChildService } from '../src/childService.fixture'
+import { startCompiledService, type ChildService } from '../src/childService.fixture'
 import { signValues } from '../src/domain/signing'
 import { IMG_API } from '../src/http/imageApi'
 import { API } from '../src/http/paths'
@@ -43,7 +48,30 @@ async function post(s: ChildService, path: string, data: Buffer | string = '', a
   }
 }
 
-const rss = (s: ChildService) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))![1]) * 1024
+const status = (s: ChildService, field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${s.pid}/status`, 'utf8'))![1])
+const rss = (s: ChildService) => status(s, 'VmRSS') * 1024
+const threads = (s: ChildService) => status(s, 'Threads')
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`
+
+/** As `post`, with the body sent in 20 pieces over `ms`, as a phone's upload arrives. */
+function postSlowly(s: ChildService, path: string, data: Buffer, ms: number): Promise<{ ms: number; text: string }> {
+  const t = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = request(s.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': data.length } }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (d: Buffer) => parts.push(d))
+      res.on('end', () => resolve({ ms: performance.now() - t, text: Buffer.concat(parts).toString() }))
+    })
+    req.on('error', reject)
+    const piece = Math.ceil(data.length / 20)
+    const next = (k: number) => {
+      if (k >= 20) return void req.end()
+      req.write(data.subarray(k * piece, (k + 1) * piece))
+      setTimeout(() => next(k + 1), ms / 20)
+    }
+    next(0)
+  })
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]
 
@@ -51,8 +79,8 @@ const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 function serviceEnv(settings: object): { env: NodeJS.ProcessEnv; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'qy-trip-'))
   writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings))
-  // as `npm start` runs it
-  return { env: { DATA_DIR: dir, MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '32768' }, dir }
+  // the allocator's settings are `npm start`'s own
+  return { env: { DATA_DIR: dir }, dir }
 }
 
 async function tripAt12Mp(s: ChildService): Promise<void> {
@@ -105,9 +133,40 @@ async function bombs(s: ChildService, idle: number): Promise<void> {
   const after = rss(s)
   await sleep(10_000)
   const later = rss(s)
-  console.log(`\nfour ${(bomb.length / 1024).toFixed(0)} KB all-zero 4000×6000 RGBA PNGs at once (codes ${answers.map((a) => JSON.parse(a.text).code).join(', ')}): RSS idle ${(idle / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB, right after ${(after / MB).toFixed(0)} MB, 10 s later ${(later / MB).toFixed(0)} MB`)
+  console.log(`\nfour ${(bomb.length / 1024).toFixed(0)} KB all-zero 4000×6000 RGBA PNGs at once (codes ${answers.map((a) => JSON.parse(a.text).code).join(', ')}): RSS idle before any removal ${mb(idle)}, peak ${mb(peak)}, right after ${mb(after)}, 10 s later ${mb(later)} (${threads(s)} threads)`)
   console.log(`goal: back under 2× idle: ${later < 2 * idle ? 'met' : 'NOT met'} (${(later / idle).toFixed(2)}×)`)
-  figure({ name: 'photo removal memory after 4 pixel bombs', ratio: later / idle, anchor: 'the service idle', note: `${(later / MB).toFixed(0)} MB 10 s later, peak ${(peak / MB).toFixed(0)} MB` })
+  figure({ name: 'photo removal memory after 4 pixel bombs', ratio: later / idle, anchor: 'the service idle before any removal', note: `${mb(later)} 10 s later, peak ${mb(peak)}` })
+}
+
+/**
+ * A 12 MP removal first after an idle spell (its threads start afresh) and
+ * again at once, with the body sent at once and over 2 s; the service's
+ * memory right after and 10 s later.
+ */
+async function coldStart(s: ChildService, idle: { rss: number; threads: number }): Promise<void> {
+  const big = (await benchPhotos(true)).find((p) => p.id === 'mosaic-12mp')!
+  const { marked, mask } = markPhoto(big.photo, 'stroke', big.scale)
+  const img = b64(await sharp(Buffer.from(marked.data), { raw: { width: marked.width, height: marked.height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer())
+  const data = body(img, b64(await paintedPng(mask)))
+  const idleAgain = async () => {
+    for (let i = 0; i < 120 && threads(s) > idle.threads + 4; i++) await sleep(250)
+  }
+  console.log(`\nthe first 12 MP removal after an idle spell (wide stroke, ${(data.length / MB).toFixed(1)} MB body), its threads started afresh, against the same removal again at once:`)
+  const ok = (r: { text: string }) => JSON.parse(r.text).code === 1
+  const cold = await post(s, IMG_API, data)
+  const warm = await post(s, IMG_API, data)
+  const busy = { rss: rss(s), threads: threads(s) }
+  await sleep(10_000)
+  const later = { rss: rss(s), threads: threads(s) }
+  await idleAgain()
+  const slowCold = await postSlowly(s, IMG_API, data, 2000)
+  const slowWarm = await postSlowly(s, IMG_API, data, 2000)
+  if (![cold, warm, slowCold, slowWarm].every(ok)) throw new Error('a 12 MP removal failed')
+  console.log(`body at once: cold ${(cold.ms / 1000).toFixed(2)} s, warm ${(warm.ms / 1000).toFixed(2)} s: a cold start costs ${((cold.ms - warm.ms) / 1000).toFixed(2)} s`)
+  console.log(`body over 2 s: cold ${(slowCold.ms / 1000).toFixed(2)} s, warm ${(slowWarm.ms / 1000).toFixed(2)} s: a cold start costs ${((slowCold.ms - slowWarm.ms) / 1000).toFixed(2)} s`)
+  console.log(`RSS idle before any removal ${mb(idle.rss)} (${idle.threads} threads), right after ${mb(busy.rss)} (${busy.threads}), 10 s later ${mb(later.rss)} (${later.threads})`)
+  figure({ name: 'photo removal cold start at 12 MP', ratio: cold.ms / warm.ms, anchor: 'the same removal warm', note: `+${((cold.ms - warm.ms) / 1000).toFixed(2)} s; over a 2 s upload +${((slowCold.ms - slowWarm.ms) / 1000).toFixed(2)} s` })
+  figure({ name: 'photo removal memory 10 s after a 12 MP removal', ratio: later.rss / idle.rss, anchor: 'the service idle before any removal', note: mb(later.rss) })
 }
 
 async function configDuringBodies(s: ChildService): Promise<void> {
@@ -163,17 +222,16 @@ async function configDuringBodies(s: ChildService): Promise<void> {
 
 export async function roundTrip(): Promise<void> {
   const { env, dir } = serviceEnv({ image: { removalsInFlight: 8 } })
-  const s = await startService(env)
+  const s = await startCompiledService(env)
   try {
-    const small = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#456' } }).png().toBuffer()
-    const m: Mask = { width: 64, height: 64, data: new Uint8Array(64 * 64).fill(1, 64 * 30, 64 * 34) }
-    await post(s, IMG_API, body(b64(small), b64(await paintedPng(m))))
-    await sleep(1000)
-    const idle = rss(s)
+    // start-up settled (its one full collection a moment after start)
+    await sleep(3000)
+    const idle = { rss: rss(s), threads: threads(s) }
+    await coldStart(s, idle)
     await configDuringBodies(s)
     await tripAt12Mp(s)
-    await sleep(3000)
-    await bombs(s, idle)
+    await sleep(10_000)
+    await bombs(s, idle.rss)
   } catch (e) {
     console.log(s.output().slice(-3000))
     throw e

@@ -1,6 +1,8 @@
-// Test and bench fixture: the service as its own process (`main.ts`) over a
-// data folder, and the few requests a client makes of it, as the app makes them.
-import { spawn, type ChildProcess } from 'node:child_process'
+// Test and bench fixture: the service as its own process (`main.ts`, or
+// compiled as `npm start` runs it) over a data folder, and the few requests a
+// client makes of it, as the app makes them.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { signValues } from './domain/signing'
 import { API } from './http/paths'
@@ -8,6 +10,8 @@ import { API } from './http/paths'
 export interface ChildService {
   url: string
   child: ChildProcess
+  /** the service's own process (under `npm start`, the one npm's keeper runs) */
+  pid: number
   /** what the process printed so far */
   output(): string
   /** SIGKILL, resolved once the process is gone */
@@ -22,6 +26,49 @@ export function startService(env: NodeJS.ProcessEnv): Promise<ChildService> {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  return listening(child, () => child.pid!)
+}
+
+const ROOT = join(import.meta.dirname, '..', '..')
+
+/**
+ * The service compiled and started exactly as `npm start` starts it (its
+ * flags and allocator settings), compiled first; `pid` is the service's own
+ * process under npm and the start script's keeper.
+ */
+export function startCompiledService(env: NodeJS.ProcessEnv): Promise<ChildService> {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'service-build.mjs')], { cwd: ROOT, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('npm run build:service failed')
+  const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  return listening(child, () => serviceUnder(child.pid!))
+}
+
+/** The node process below `pid` that runs the start script. */
+function serviceUnder(pid: number): number {
+  const parentOf = new Map<number, number>()
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (p: number): boolean => parentOf.has(p) && p !== 1 && (parentOf.get(p) === pid || under(parentOf.get(p)!))
+  const found = [...parentOf.keys()].find((p) => {
+    if (!under(p)) return false
+    try {
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')
+      return /(^|\/)node$/.test(argv[0]) && argv.includes('scripts/start.mjs')
+    } catch {
+      return false
+    }
+  })
+  if (found === undefined) throw new Error('no service process under npm start')
+  return found
+}
+
+function listening(child: ChildProcess, pid: () => number): Promise<ChildService> {
   let out = ''
   const gone = new Promise<void>((r) => child.once('exit', () => r()))
   const end = async (signal: NodeJS.Signals) => {
@@ -32,7 +79,7 @@ export function startService(env: NodeJS.ProcessEnv): Promise<ChildService> {
     const seen = (d: Buffer) => {
       out += d
       const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
-      if (m) resolve({ url: m[1], child, output: () => out, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') })
+      if (m) resolve({ url: m[1], child, pid: pid(), output: () => out, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') })
     }
     child.stdout!.on('data', seen)
     child.stderr!.on('data', (d) => (out += d))

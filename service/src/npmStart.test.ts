@@ -1,10 +1,16 @@
 // The service as `npm start` runs it: built, then compiled code in its own
-// process, which the start script starts again when it dies.
+// process, which the start script starts again when it dies, and which gives
+// a photo removal's threads and memory back once it is idle again.
 import { readdirSync, readFileSync } from 'node:fs'
 import { createServer as createTcpServer, type AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
+import defaults from '../config/defaults.json'
+import { signValues } from './domain/signing'
 import { ICON_UPLOAD } from './http/paths'
+import { paintedPng, PHOTOS_DIR } from './media/inpaint/testPhotos.fixture'
 import { cleanUp, freshDataDir, post, refused, running, start } from './main.fixture'
 import { signFields } from './testing'
 
@@ -82,5 +88,28 @@ describe('the service process', () => {
     npm.kill('SIGTERM')
     expect(await exited).toBe(0)
     expect(await refused(url)).toBe(true)
+  }, 120_000)
+
+  it('gives a photo removal’s threads and memory back a few seconds after the last removal', async () => {
+    freshDataDir()
+    const url = await start('npm start', String(await freePort()))
+    const [service] = descendants(running.child!.pid!, 'scripts/start.mjs')
+    const status = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${service}/status`, 'utf8'))![1])
+    const rss = () => status('VmRSS') * 1024
+    // libvips' own pool is the process's for good once a photo was decoded: idle, and holding no pictures
+    const threads = () => readdirSync(`/proc/${service}/task`).filter((t) => readFileSync(`/proc/${service}/task/${t}/comm`, 'utf8').trim() !== 'libvips worker').length
+    await new Promise((r) => setTimeout(r, 1000))
+    const idle = { rss: rss(), threads: threads() }
+    const photo = await sharp(join(PHOTOS_DIR, 'astronaut.png')).resize(1600, 1200).jpeg().toBuffer()
+    const mask = { width: 1600, height: 1200, data: new Uint8Array(1600 * 1200) }
+    for (let y = 900; y < 960; y++) mask.data.fill(1, y * 1600 + 200, y * 1600 + 1400)
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    const fields: Array<[string, string]> = [['img', photo.toString('base64')], ['shade', (await paintedPng(mask)).toString('base64')], ['timestamp', timestamp], ['sign', signValues([timestamp], defaults.defaultSignSalt)]]
+    expect((await post(url, '/imgapi/onimg', fields)).code).toBe(1)
+    // the removal ran on threads of its own (the removal thread and its fill threads)
+    expect(threads()).toBeGreaterThan(idle.threads + 2)
+    // gone a few seconds later: only the odd thread of libuv may stay
+    await expect.poll(threads, { timeout: 20_000, interval: 250 }).toBeLessThanOrEqual(idle.threads + 2)
+    await expect.poll(rss, { timeout: 10_000, interval: 250 }).toBeLessThan(2 * idle.rss)
   }, 120_000)
 })

@@ -10,7 +10,9 @@
 // encodes and builds the answer's JSON; here only the short fields are
 // looked at (the signature) and the answer's bytes are sent. A few requests
 // are taken at a time (image.removalsInFlight, the shared Limiter); the next
-// is answered busy (1024) and the app sends it again.
+// is answered busy (1024) and the app sends it again. The removal's threads
+// are stopped once no removal has come for a few seconds
+// (image.removalIdleMs), which gives their memory back.
 import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, preParsingAsyncHookHandler } from 'fastify'
 import { signValues } from '../domain/signing'
@@ -33,14 +35,22 @@ const DECODING = 2
 
 export const imageApiRoutes: RoleModule = async (app, ctx) => {
   const image = () => ctx.settings.get().image
-  const thread = new RemovalThread()
+  const thread = new RemovalThread(() => image().removalIdleMs)
   const taken = new Limiter({ name: 'photo removals', concurrency: () => image().removalsInFlight, maxWaiting: 0 })
   app.addHook('onClose', () => thread.close())
 
-  /** a few requests at a time, from their first byte to their answer; the app resends by itself on "1024" */
+  /**
+   * A few requests at a time, from their first byte to their answer; the app
+   * resends by itself on "1024". The removal's threads start as the body
+   * begins to arrive and are kept until a while after the last answer.
+   */
   const admit: onRequestAsyncHookHandler = async (_req, reply) => {
     const release = await taken.acquire()
-    reply.raw.once('close', release)
+    const letGo = thread.hold()
+    reply.raw.once('close', () => {
+      release()
+      letGo()
+    })
   }
 
   // in a scope of its own: this route's form body is gathered as bytes, not parsed here

@@ -7,7 +7,7 @@
 // starts like a picture fails here rather than in the fill.
 import type { MultipartFile, MultipartValue } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import { InpaintError, loadSharp, probePicture, sharedFillPool, type PictureLimits } from '../media/inpaint'
+import { InpaintError, loadSharp, probePicture, type PictureLimits } from '../media/inpaint'
 import { pictureType } from '../media/pictureType'
 import { Code, fail, ok } from './envelope'
 import { IMAGE_CHECK } from './paths'
@@ -28,8 +28,6 @@ export const imageCheckRoutes: RoleModule = async (app, ctx) => {
       req.log.info({ bytes: upload.length, reason: verdict.msg }, 'image check refused')
       return fail(Code.FAIL, verdict.msg)
     }
-    // the removal comes next, once the user has painted: its fill threads start meanwhile
-    sharedFillPool().warmUp().catch((err) => req.log.warn({ err }, 'the fill threads did not start'))
     return ok({ width: verdict.width, height: verdict.height, type: verdict.type }, '图片检测通过')
   })
 }

@@ -4,6 +4,9 @@
 // regions no other frame shows. Stable: `fillPhoto(photo, mask, options?)`.
 //
 // What runs, in order:
+//  0. a semi-transparent mark with an exact mask (a caption band, tiled
+//     text) gives the photo under it back (unblend.ts); only what the mix
+//     cannot explain is filled by what follows;
 //  1. the mask as given: a tight mask from a detector, or the exact pixels of
 //     a text line, stays tight (growing it makes the fill invent pixels that
 //     were fine); a caller whose masks fall short of a mark's halo may ask for
@@ -22,6 +25,7 @@ import { OpenCvInpainter } from './opencv'
 import { sharedFillPool, type FillPool } from './pool'
 import { refineRim, type RimOptions } from './rim'
 import { addTexture, depthInside, type TextureOptions } from './texture'
+import { unblend, type UnblendOptions } from './unblend'
 import { checkCoverage, checkInput, type Mask, type Photo } from './types'
 
 export interface FillOptions {
@@ -38,6 +42,8 @@ export interface FillOptions {
    * the bench it cost more on tight masks than it won on shadowed text.
    */
   rim?: Partial<RimOptions>
+  /** false: every masked pixel is filled, even under a semi-transparent mark (unblend.ts) */
+  unblend?: Partial<UnblendOptions> | false
   /** false: structure only */
   texture?: Partial<TextureOptions> | false
   /** the whole photo's pixels when `photo` is a tile of it: the time budget follows the photo */
@@ -55,6 +61,9 @@ export interface FillSummary {
   grown: number
   /** pixels given texture */
   textured: number
+  /** pixels taken back from under a semi-transparent mark, and its opacity */
+  unblended: number
+  opacity: number | null
   ms: { rim: number; structure: number; texture: number }
 }
 
@@ -92,9 +101,15 @@ export async function fillPhoto(photo: Photo, mask: Mask, options: FillOptions =
   checkCoverage(mask)
   const pool = options.pool ?? sharedFillPool()
   const t0 = performance.now()
-  const rim = options.rim ? refineRim(photo, mask, options.rim) : { mask, grown: 0 }
-  const filled = checkCoverage(rim.mask)
+  const back = options.unblend === false ? { photo, mask, taken: 0, opacity: null } : unblend(photo, mask, options.unblend)
+  photo = back.photo
+  const rim = options.rim && back.taken === 0 ? refineRim(photo, mask, options.rim) : { mask: back.mask, grown: 0 }
   const t1 = performance.now()
+  const filled = rim.mask.data.some((v) => v !== 0) ? checkCoverage(rim.mask) : 0
+  if (filled === 0) {
+    options.report?.({ engine: 'fsr', reason: 'taken back from under a semi-transparent mark', filled, grown: 0, textured: 0, unblended: back.taken, opacity: back.opacity, ms: { rim: t1 - t0, structure: 0, texture: 0 } })
+    return photo
+  }
   let params: Partial<FsrParams> = { ...blocksFor(rim.mask), ...options.fsr }
   const costs = { ...DEFAULT_COSTS, threads: pool.size, ...options.chooser }
   let choice = options.engine ? { engine: options.engine, reason: 'set by configuration' } : chooseEngine(rim.mask, costs, options.photoPixels, params.block)
@@ -116,6 +131,6 @@ export async function fillPhoto(photo: Photo, mask: Mask, options: FillOptions =
     textured = t.textured
   }
   const t3 = performance.now()
-  options.report?.({ engine: choice.engine, reason: choice.reason, filled, grown: rim.grown, textured, ms: { rim: t1 - t0, structure: t2 - t1, texture: t3 - t2 } })
+  options.report?.({ engine: choice.engine, reason: choice.reason, filled, grown: rim.grown, textured, unblended: back.taken, opacity: back.opacity, ms: { rim: t1 - t0, structure: t2 - t1, texture: t3 - t2 } })
   return out
 }

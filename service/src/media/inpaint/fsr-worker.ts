@@ -5,9 +5,10 @@ import { runInNewContext } from 'node:vm'
 import { parentPort } from 'node:worker_threads'
 import { DEFAULT_FSR, FsrScratch, HOLE, KNOWN, type Canvas, type FsrParams } from './fsr'
 import { fillBlock } from './fsrBlock'
-import { textureCell, type TextureJob } from './texture'
+import { DEFAULT_TEXTURE, textureCell, type TextureJob } from './texture'
 
 export type ToWorker =
+  | { type: 'settle' }
   | { type: 'begin'; data: SharedArrayBuffer; state: SharedArrayBuffer; width: number; height: number; channels: number; params: FsrParams }
   | { type: 'blocks'; blocks: Int32Array }
   | { type: 'texture-begin'; job: TextureJob }
@@ -17,8 +18,12 @@ export type ToWorker =
 export type FromWorker = { type: 'ready' } | { type: 'done'; written: number; steps: number } | { type: 'failed'; message: string }
 
 /**
- * Fills a few blocks of a made-up picture once at start, so the hot loops are
- * compiled before the first real job arrives rather than during it.
+ * Fills blocks of a made-up picture and textures a wide hole in it, so that
+ * the hot loops are compiled before the first real job rather than during
+ * it: threads start afresh after every idle spell, most often while the
+ * request's body is still arriving. Done a slice at a time and given up as
+ * soon as the body is in ('settle') or work arrives, which then warms the
+ * code itself: neither the request's decoding nor a job waits for it.
  */
 function warmUp(): void {
   const size = 96
@@ -31,12 +36,32 @@ function warmUp(): void {
     data[i * 3 + 1] = (x * y) & 255
     data[i * 3 + 2] = (x ^ y) & 255
   }
-  const s = new FsrScratch(DEFAULT_FSR)
-  for (let round = 0; round < 6; round++) {
-    for (let i = 0; i < state.length; i++) state[i] = Math.abs((i % size) - (((i / size) | 0) + round * 3)) < 3 ? HOLE : KNOWN
-    for (let b = 0; b < size; b += DEFAULT_FSR.block) fillBlock({ width: size, height: size, channels: 3, data, state }, b, b, s)
+  const mask = new Uint8Array(size * size)
+  for (let y = 36; y < 60; y++) mask.fill(1, y * size + 20, y * size + 76)
+  const slices: Array<() => void> = []
+  for (const params of [DEFAULT_FSR, { ...DEFAULT_FSR, block: 8, window: 48 }]) {
+    const s = new FsrScratch(params)
+    for (let round = 0; round < 4; round++) {
+      slices.push(() => {
+        for (let i = 0; i < state.length; i++) state[i] = Math.abs((i % size) - (((i / size) | 0) + round * 3)) < 3 ? HOLE : KNOWN
+      })
+      // a few blocks a slice, so that work never waits long behind one
+      for (let from = 0; from < size; from += 4 * params.block) {
+        slices.push(() => {
+          for (let b = from; b < Math.min(size, from + 4 * params.block); b += params.block) fillBlock({ width: size, height: size, channels: 3, data, state }, b, b, s)
+        })
+      }
+    }
   }
+  for (let round = 0; round < 2; round++) slices.push(() => textureCell({ width: size, height: size, channels: 3, filled: data, out: Uint8Array.from(data), mask, options: { ...DEFAULT_TEXTURE, search: 48 } }, 0, 0))
+  const next = (k: number) => {
+    if (!warming || k >= slices.length) return
+    slices[k]()
+    setImmediate(() => next(k + 1))
+  }
+  setImmediate(() => next(0))
 }
+let warming = true
 warmUp()
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
@@ -48,7 +73,9 @@ let scratchKey = ''
 let texture: TextureJob | null = null
 
 parentPort!.on('message', (m: ToWorker) => {
+  warming = false
   try {
+    if (m.type === 'settle') return
     if (m.type === 'begin') {
       canvas = { width: m.width, height: m.height, channels: m.channels, data: new Uint8Array(m.data), state: new Uint8Array(m.state) }
       const key = JSON.stringify(m.params)

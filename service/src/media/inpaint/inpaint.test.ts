@@ -106,6 +106,19 @@ describe('fill pool', () => {
     expect(threads()).toBeLessThanOrEqual(before)
   })
 
+  it.skipIf(!hasProc)('stops its threads a while after the last job, and starts them again for the next', async () => {
+    const before = threads()
+    const own = new FillPool(2, 100)
+    const engine = new FsrInpainter({ pool: own })
+    const { marked, mask } = await markedPhoto('text')
+    const first = await engine.inpaint(marked, mask)
+    expect(own.live).toBe(2)
+    await expect.poll(() => own.live, { timeout: 5000 }).toBe(0)
+    await expect.poll(threads, { timeout: 5000 }).toBeLessThanOrEqual(before)
+    expect(await engine.inpaint(marked, mask)).toEqual(first)
+    await own.close()
+  })
+
   it('fails the jobs it can no longer run instead of leaving them waiting', async () => {
     const own = new FillPool(2)
     const engine = new FsrInpainter({ pool: own })

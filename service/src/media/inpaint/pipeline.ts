@@ -48,7 +48,8 @@ export interface RemovalResult {
   filled: number
   /** the tile of the photo that was decoded and filled */
   tile: Region
-  ms: { decode: number; fill: number; encode: number }
+  /** the fill's own steps (structure, texture) are within `fill` */
+  ms: { decode: number; fill: number; encode: number; structure: number; texture: number }
 }
 
 export class WatermarkRemover {
@@ -119,7 +120,7 @@ export class WatermarkRemover {
       scaledFrom,
       filled: s?.filled ?? 0,
       tile: region,
-      ms: { decode: t1 - t0, fill: t2 - t1, encode: t3 - t2 },
+      ms: { decode: t1 - t0, fill: t2 - t1, encode: t3 - t2, structure: s?.ms.structure ?? 0, texture: s?.ms.texture ?? 0 },
     }
   }
 }

@@ -1,6 +1,8 @@
-// A pool of fill threads, started on first use and kept for every later job.
-// One job holds the whole pool at a time (the next waits its turn), which
-// also bounds the memory that fills in flight can take.
+// A pool of fill threads, started on first use and kept while jobs come; a
+// few seconds after the last one the threads are stopped (each holds some
+// 11 MB of its own: a whole pool, more than the idle service), and the next
+// job starts them again. One job holds the whole pool at a time (the next
+// waits its turn), which also bounds the memory that fills in flight can take.
 import { availableParallelism } from 'node:os'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -35,6 +37,9 @@ interface Thread {
   ready: Promise<void>
 }
 
+/** how long threads are kept after the last job, ms */
+export const DEFAULT_IDLE_MS = 5000
+
 export function defaultThreads(): number {
   return Math.max(1, Math.min(16, availableParallelism() - 1))
 }
@@ -61,9 +66,15 @@ export class FillPool {
   private threads: Thread[] = []
   private queue: Promise<unknown> = Promise.resolve()
   private closed = false
+  /** jobs and warm-ups queued or running */
+  private active = 0
+  private idleTimer: NodeJS.Timeout | null = null
+  private readonly idleMs: () => number
 
-  constructor(size = defaultThreads()) {
+  /** `idleMs`: how long the threads are kept after the last job (Infinity: for good). */
+  constructor(size = defaultThreads(), idleMs: number | (() => number) = DEFAULT_IDLE_MS) {
     this.size = Math.max(1, Math.floor(size))
+    this.idleMs = typeof idleMs === 'number' ? () => idleMs : idleMs
   }
 
   /** Threads alive now. */
@@ -77,6 +88,7 @@ export class FillPool {
    */
   async warmUp(): Promise<void> {
     if (this.closed) throw new InpaintError('closed', 'the fill pool is shut down')
+    this.hold()
     this.start()
     const threads = this.threads
     // Held while waiting, or an otherwise idle process would exit under us.
@@ -85,14 +97,45 @@ export class FillPool {
       await Promise.all(threads.map((t) => t.ready))
     } finally {
       for (const t of threads) t.worker.unref()
+      this.release()
     }
+  }
+
+  /** The threads stop warming up (warmUp), which would take cores from what the caller does next. */
+  settle(): void {
+    for (const t of this.threads) if (!t.dead) t.worker.postMessage({ type: 'settle' } satisfies ToWorker)
   }
 
   /** Runs `body` with the pool's threads working on `job`; jobs take turns. */
   use<T>(job: SharedJob, body: (runner: WaveRunner) => Promise<T>): Promise<T> {
-    const turn = this.queue.then(() => this.runJob(job, body))
+    return this.inTurn(() => this.runJob(job, body))
+  }
+
+  /** `work` once the jobs before it are done; the threads are kept until a while after the last. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    this.hold()
+    const turn = this.queue.then(work)
     this.queue = turn.catch(() => undefined)
+    const done = () => this.release()
+    turn.then(done, done)
     return turn
+  }
+
+  private hold(): void {
+    this.active++
+    if (this.idleTimer) clearTimeout(this.idleTimer)
+    this.idleTimer = null
+  }
+
+  private release(): void {
+    if (--this.active > 0 || this.closed) return
+    const ms = this.idleMs()
+    if (!Number.isFinite(ms)) return
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null
+      if (this.active === 0) void this.stopAll()
+    }, Math.max(0, ms))
+    this.idleTimer.unref()
   }
 
   private async runJob<T>(job: SharedJob, body: (runner: WaveRunner) => Promise<T>): Promise<T> {
@@ -120,7 +163,7 @@ export class FillPool {
 
   /** Texture for the cells given (x, y pairs; texture.ts), spread over the threads; jobs take turns as for `use`. */
   texture(job: TextureJob, cells: Int32Array): Promise<void> {
-    const turn = this.queue.then(async () => {
+    return this.inTurn(async () => {
       if (this.closed) throw new InpaintError('closed', 'the fill pool is shut down')
       if (this.threads.some((t) => t.dead)) await this.stopAll()
       this.start()
@@ -137,8 +180,6 @@ export class FillPool {
         }
       }
     })
-    this.queue = turn.catch(() => undefined)
-    return turn
   }
 
   private runWave(threads: Thread[], blocks: Int32Array): Promise<{ written: number; steps: number }> {
@@ -199,6 +240,7 @@ export class FillPool {
   /** Stops every thread; jobs still waiting fail with a "closed" error. Safe to call twice. */
   async close(): Promise<void> {
     this.closed = true
+    if (this.idleTimer) clearTimeout(this.idleTimer)
     await this.stopAll()
   }
 

@@ -18,6 +18,7 @@ import { InpaintError } from './types'
 export type Refusal = 'photo-data' | 'mask-data' | 'mask-kind' | 'too-large' | 'empty-mask' | 'full-mask' | 'broken' | 'busy'
 
 export type ToRemoval =
+  | { type: 'warm' }
   | { type: 'parse'; id: number; body: Uint8Array }
   | { type: 'digest'; id: number; salts: string[] }
   | { type: 'remove'; id: number; limits: PictureLimits; concurrency: number }
@@ -39,7 +40,8 @@ setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
 
 const forms = new Map<number, Array<[string, string]>>()
-const pool = new FillPool()
+// kept as long as this thread is: the service stops the thread, and its fill threads with it, once idle
+const pool = new FillPool(undefined, Infinity)
 let remover: { key: string; remover: WatermarkRemover } | null = null
 
 function removerFor(limits: PictureLimits, concurrency: number): WatermarkRemover {
@@ -51,11 +53,15 @@ function removerFor(limits: PictureLimits, concurrency: number): WatermarkRemove
 const post = (m: FromRemoval, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(m, transfer)
 
 parentPort!.on('message', (m: ToRemoval) => {
+  // a removal is on its way: its fill threads start while its body arrives
+  if (m.type === 'warm') return void pool.warmUp().catch(() => undefined)
   void handle(m).catch((e: unknown) => post({ type: 'failed', id: m.id, message: e instanceof Error ? e.message : String(e) }))
 })
 
-async function handle(m: ToRemoval): Promise<void> {
+async function handle(m: Exclude<ToRemoval, { type: 'warm' }>): Promise<void> {
   if (m.type === 'parse') {
+    // the body is in: reading and decoding it come first, and want the cores the fill threads would warm up on
+    pool.settle()
     const fields = formEntries(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength).toString('utf8'))
     forms.set(m.id, fields)
     post({ type: 'parsed', id: m.id, fields: fields.map(([k, v]) => [k, v.length > SMALL ? null : v]) })
