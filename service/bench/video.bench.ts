@@ -1,5 +1,6 @@
 // The video fill: clips filmed over sample photographs (a pan, a zoom, a hand-held shake, a still
-// camera with a subject passing behind the mark, and one with three subtitle lines), each clean
+// camera with a subject passing behind the mark, two more still cameras — fine texture, smooth
+// photographs — and one with three subtitle lines), each clean
 // and marked, the box drawn a few pixels larger than the mark. For each: PSNR and SSIM over the
 // box against the clean clip for our job, for bare delogo on the same box and for per-frame
 // OpenCV Telea (python3 with cv2); then a 1080p 30 s job's wall time against the bare delogo
@@ -14,7 +15,7 @@ import { describeMediaTools, locateMediaTools } from '../src/media/locate'
 import { run } from '../src/media/run'
 import type { Logo } from '../src/media/video/clips.fixture'
 import { runVideoJob, videoToolsOf, type Rect, type VideoTools } from '../src/media/video/index'
-import { quality, type Quality, type Region } from '../src/media/video/measure.fixture'
+import { quality, rawFrames, type Quality, type Region } from '../src/media/video/measure.fixture'
 import { makeScene, mosaic, pan, shake, still, zoomIn, type SceneClip, type SceneSpec } from '../src/media/video/scenes.fixture'
 import { figure } from './report'
 
@@ -43,6 +44,8 @@ interface Case {
   spec: (W: number, H: number, canvas: Awaited<ReturnType<typeof mosaic>>, subject: Awaited<ReturnType<typeof mosaic>>) => SceneSpec
   width: number
   height: number
+  /** the photographs filmed: the mosaic of six by default */
+  backdrop?: 'texture' | 'smooth'
 }
 
 const marks = (W: number, H: number): Logo[] => [
@@ -58,12 +61,50 @@ const CASES: Case[] = [
     name: 'still camera 720p, subject behind', moving: false, width: 1280, height: 720,
     spec: (W, H, c, s) => ({ width: W, height: H, duration: 6, canvas: c, camera: still(W, H, c.width, c.height), subject: { canvas: s, at: (t) => ({ x: -s.width + ((W + s.width) * t) / 6, y: Math.round(H * 0.02) }) }, logos: marks(W, H) }),
   },
+  {
+    // a logo on fine texture (brick, grass, gravel, wall) and a thin text line; nothing passes
+    name: 'still camera 720p, texture', moving: false, width: 1280, height: 720, backdrop: 'texture',
+    spec: (W, H, c) => ({ width: W, height: H, duration: 6, canvas: c, camera: still(W, H, c.width, c.height), logos: [
+      { kind: 'box', x: Math.round(W * 0.06), y: Math.round(H * 0.07), w: Math.round(W * 0.14), h: Math.round(H * 0.08), opacity: 0.6 },
+      { kind: 'text', x: Math.round(W * 0.55), y: Math.round(H * 0.9), size: Math.round(H * 0.028), text: 'www.qingyu.app  @青屿' },
+    ] }),
+  },
+  {
+    // a semi-transparent plate over large smooth photographs, a subject passing the text line
+    name: 'still camera 720p, smooth, subject passing', moving: false, width: 1280, height: 720, backdrop: 'smooth',
+    spec: (W, H, c, s) => ({ width: W, height: H, duration: 6, canvas: c, camera: still(W, H, c.width, c.height), subject: { canvas: s, at: (t) => ({ x: W - ((W + s.width) * t) / 6, y: Math.round(H * 0.35) }) }, logos: [
+      { kind: 'plate', x: Math.round(W * 0.04), y: Math.round(H * 0.05), w: Math.round(W * 0.15), h: Math.round(H * 0.07), text: '青屿视频', plate: '0xffffff', ink: '0x202020', opacity: 0.5 },
+      { kind: 'text', x: Math.round(W * 0.3), y: Math.round(H * 0.8), size: Math.round(H * 0.03), text: '抖音号 886623 · 青屿' },
+    ] }),
+  },
 ]
 
 interface Row {
   ours: Quality
   delogo: Quality
   telea: Quality | null
+  /** rms change of the box's luma from frame to frame: ours, delogo's, the clean clip's */
+  flicker: [number, number, number]
+}
+
+/** The rms change of luma inside `b` from one frame to the next. */
+async function flicker(ffmpeg: string, file: string, W: number, H: number, b: Rect): Promise<number> {
+  let prev: Uint8Array | null = null
+  let se = 0
+  let n = 0
+  for await (const f of rawFrames(ffmpeg, file, W, H)) {
+    if (prev) {
+      for (let y = b.y; y < b.y + b.h; y++) {
+        for (let x = b.x; x < b.x + b.w; x++) {
+          const d = f[y * W + x] - prev[y * W + x]
+          se += d * d
+          n++
+        }
+      }
+    }
+    prev = f
+  }
+  return n ? Math.sqrt(se / n) : 0
 }
 
 async function scoreBoxes(tools: VideoTools, dir: string, py: string | null, name: string, clip: SceneClip, boxes: Rect[], W: number, H: number, fps: number): Promise<Row[]> {
@@ -84,6 +125,7 @@ async function scoreBoxes(tools: VideoTools, dir: string, py: string | null, nam
       ours: await quality(tools.ffmpeg, ours, clip.clean, W, H, b),
       delogo: await quality(tools.ffmpeg, dl, clip.clean, W, H, b),
       telea: telea ? await quality(tools.ffmpeg, telea, clip.clean, W, H, b) : null,
+      flicker: await Promise.all([ours, dl, clip.clean].map((f) => flicker(tools.ffmpeg, f, W, H, b))) as [number, number, number],
     })
   }
   return rows
@@ -94,6 +136,10 @@ function report(name: string, what: string, r: Row, moving: boolean): void {
   const goal = moving ? r.ours.psnr >= 35 && gain >= 8 : gain >= 0
   console.log(`  ${(name + ', ' + what).padEnd(44)} ours ${db(r.ours.psnr)} dB / ${r.ours.ssim.toFixed(3)}   delogo ${db(r.delogo.psnr)} / ${r.delogo.ssim.toFixed(3)}   Telea ${r.telea ? `${db(r.telea.psnr)} / ${r.telea.ssim.toFixed(3)}` : '—'}   Δ delogo ${gain >= 0 ? '+' : ''}${gain.toFixed(2)} dB  goal ${moving ? '≥ 35 dB and +8' : '≥ delogo'}: ${goal ? 'met' : 'NOT met'}`)
   figure({ name: `video fill ${name}, ${what}`, ratio: 10 ** (-gain / 10), anchor: 'bare delogo, MSE over the box', note: `${db(r.ours.psnr)} dB, delogo ${db(r.delogo.psnr)}, Telea ${r.telea ? db(r.telea.psnr) : '—'}` })
+  if (!moving) {
+    const [o, d, c] = r.flicker
+    console.log(`  ${''.padEnd(44)} change from frame to frame (rms grey levels): ours ${o.toFixed(2)}, delogo ${d.toFixed(2)}, the clean clip ${c.toFixed(2)}`)
+  }
 }
 
 async function subtitles(tools: VideoTools, dir: string, canvas: Awaited<ReturnType<typeof mosaic>>): Promise<void> {
@@ -173,8 +219,12 @@ async function main() {
     if (!py) console.log('python3 with cv2 is not installed: no Telea figures')
     const photos = ['coffee.png', 'astronaut.png', 'chelsea.png', 'rocket.jpg', 'motorcycle_left.png', 'hubble_deep_field.jpg'].map(photo).filter(existsSync)
     console.log('PSNR dB / SSIM over each box against the clean clip (the job, bare delogo, per-frame Telea):')
+    const backdrops = {
+      texture: (h: number) => mosaic(['brick.png', 'grass.png', 'gravel.png', 'rough-wall.png'].map(photo).filter(existsSync), Math.round(h * 0.9), 2),
+      smooth: (h: number) => mosaic(['chelsea.png', 'coffee.png', 'astronaut.png'].map(photo).filter(existsSync), Math.round(h * 1.1), 3),
+    }
     for (const c of CASES) {
-      const canvas = await mosaic(photos, Math.round(c.height * 0.9), 3)
+      const canvas = await (c.backdrop ? backdrops[c.backdrop](c.height) : mosaic(photos, Math.round(c.height * 0.9), 3))
       const subject = await mosaic([photo('camera.png')], Math.round(c.height * 0.6), 1)
       const spec = c.spec(c.width, c.height, canvas, subject)
       const clip = await makeScene(tools.ffmpeg, dir, c.name.replace(/\W+/g, '-'), spec, tools.fontFile)

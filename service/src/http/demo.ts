@@ -36,6 +36,6 @@ export const demoRoutes: RoleModule = async (app, ctx) => {
     }
     const sent = await sendBlob(req, reply, ctx.blobs, demoBlobKey(name), name.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg', { 'cache-control': 'public, max-age=86400' })
     if (!sent) throw new ServiceError(Code.NOT_FOUND, '演示文件不存在', 404)
-    return sent
+    return reply
   } })
 }

@@ -22,7 +22,7 @@ export const downloadRoutes: RoleModule = async (app, ctx) => {
     const disposition = { 'content-disposition': `inline; filename="${id}.mp4"`, 'cache-control': 'private, max-age=3600' }
     if (source.startsWith('demo:')) {
       await demoReady()
-      return (await sendBlob(req, reply, ctx.blobs, demoBlobKey(source.slice('demo:'.length)), 'video/mp4', disposition)) || gone()
+      return (await sendBlob(req, reply, ctx.blobs, demoBlobKey(source.slice('demo:'.length)), 'video/mp4', disposition)) ? reply : gone()
     }
     return passThrough(reply, source, req.headers.range, disposition)
   } })
@@ -37,7 +37,7 @@ export const downloadRoutes: RoleModule = async (app, ctx) => {
       const name = ctx.link.media.demoName(url)
       if (!name || !name.endsWith('.jpg')) throw new ServiceError(Code.NOT_FOUND, '图片不存在', 404)
       await demoReady()
-      return (await sendBlob(req, reply, ctx.blobs, demoBlobKey(name), 'image/jpeg')) || gone()
+      return (await sendBlob(req, reply, ctx.blobs, demoBlobKey(name), 'image/jpeg')) ? reply : gone()
     }
     const s = ctx.link.settings()
     const picture = await fetchOr502(() =>

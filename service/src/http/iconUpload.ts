@@ -53,6 +53,6 @@ export const iconUploadRoutes: RoleModule = async (app, ctx) => {
     const type = key && ICON_TYPES[key.slice(key.lastIndexOf('.') + 1)]
     const sent = key && type ? await sendBlob(req, reply, ctx.blobs, key, type, { 'cache-control': 'public, max-age=31536000, immutable' }) : false
     if (!sent) throw new ServiceError(Code.NOT_FOUND, '图片不存在', 404)
-    return sent
+    return reply
   })
 }

@@ -38,7 +38,11 @@ export function preflight(reply: FastifyReply): FastifyReply {
   return reply.status(204).send()
 }
 
-/** Sends a blob, whole or the range the request asks for; false when there is no such blob. */
+/**
+ * Sends a blob, whole or the range the request asks for; false when there is no such blob.
+ * It answers a boolean, never the reply: an async function returning the reply (a thenable)
+ * would wait for the whole body to leave and then resolve to nothing.
+ */
 export async function sendBlob(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -46,7 +50,7 @@ export async function sendBlob(
   key: string,
   type: string,
   extra: Record<string, string> = {},
-): Promise<FastifyReply | false> {
+): Promise<boolean> {
   const info = await blobs.stat(key)
   if (!info) return false
   const size = info.size
@@ -57,13 +61,18 @@ export async function sendBlob(
   const range = parseRange(req.headers.range, size)
   if (range === 'unsatisfiable') {
     reply.header('content-range', `bytes */${size}`)
-    return reply.status(416).send()
+    reply.status(416).send()
+    return true
   }
   const { start, end } = range ?? { start: 0, end: size - 1 }
   reply.header('content-length', String(size === 0 ? 0 : end - start + 1))
   if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`)
-  if (req.method === 'HEAD' || size === 0) return reply.send()
+  if (req.method === 'HEAD' || size === 0) {
+    reply.send()
+    return true
+  }
   const body = await blobs.get(key, { start, end })
   if (!body) return false
-  return reply.send(body)
+  reply.send(body)
+  return true
 }

@@ -99,7 +99,7 @@ async function serveResult(req: ResultRequest, reply: FastifyReply, ctx: Service
   if (typeof process === 'string') return serveResultFrame(reply, ctx, key, process)
   const sent = await sendBlob(req, reply, ctx.blobs, key, 'video/mp4', { 'cache-control': 'private, max-age=3600', 'content-disposition': `inline; filename="${req.params.file}"` })
   if (!sent) throw new ServiceError(Code.NOT_FOUND, '文件不存在或已过期', 404)
-  return sent
+  return reply
 }
 
 async function serveResultFrame(reply: FastifyReply, ctx: ServiceContext, key: string, process: string) {

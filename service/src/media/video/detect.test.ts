@@ -35,6 +35,26 @@ describe('static mark detection on synthetic frames', () => {
     expect(findStaticMarks({ width: w, height: h, frames: frames(true, false) }).boxes).toEqual([])
   })
 
+  it('boxes a faint mark over a smooth, moving gradient, one that lets most of the change through', () => {
+    // a box and a bar at 35 % white, over a gradient that drifts and brightens
+    const faint = (mark: boolean) =>
+      Array.from({ length: 16 }, (_, k) => {
+        const f = new Uint8Array(w * h)
+        for (let y = 0; y < h; y++) {
+          for (let x = 0; x < w; x++) {
+            const bg = 85 + 50 * Math.sin((x + 9 * k) / 30) + 25 * Math.cos((y - 4 * k) / 22) + 3 * k
+            const on = mark && ((x >= 20 && x < 64 && y >= 60 && y < 78) || (x >= 110 && x < 150 && y >= 12 && y < 20))
+            f[y * w + x] = Math.round(on ? 0.65 * bg + 0.35 * 250 : bg)
+          }
+        }
+        return f
+      })
+    const found = findStaticMarks({ width: w, height: h, frames: faint(true) }).boxes
+    const truth = [{ x: 20, y: 60, w: 44, h: 18 }, { x: 110, y: 12, w: 40, h: 8 }]
+    expect(scoreDetection(found, truth, { width: w, height: h }).hits).toBe(2)
+    expect(findStaticMarks({ width: w, height: h, frames: faint(false) }).boxes).toEqual([])
+  })
+
   it('does not guess in a picture that does not move', () => {
     expect(findStaticMarks({ width: w, height: h, frames: frames(false, true) })).toEqual({ boxes: [], skipped: 'the picture hardly moves' })
   })

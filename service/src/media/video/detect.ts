@@ -40,6 +40,14 @@ export interface DetectionParams {
   localShare: number
   /** a box grows over pixels that stray less than this share of the largest change near them */
   growShare: number
+  /**
+   * a faint mark's edge: it strays less than this share of the change around it, and its mean
+   * gradient is at least this share of its mean edge strength (only where the camera moves)
+   */
+  faintLocalShare: number
+  faintSteadyShare: number
+  /** …and at least this many times the mean edge strength around it */
+  faintContrast: number
   /** a pixel whose brightest and darkest differ by this much is one the scene changes */
   changing: number
   /** growth joining strokes, as a share of the analysis width */
@@ -68,6 +76,9 @@ export const DETECTION: DetectionParams = {
   stillShare: 0.65,
   localShare: 0.75,
   growShare: 0.6,
+  faintLocalShare: 0.95,
+  faintSteadyShare: 0.85,
+  faintContrast: 1.5,
   changing: 16,
   joinShare: 0.012,
   minEdgeShare: 0.0004,
@@ -146,6 +157,7 @@ function frameStats(input: GrayFrames, params: DetectionParams): Stats {
   const r = Math.max(2, Math.round(w * 0.03))
   const around = boxMean(range, w, h, r)
   const most = localMax(range, w, h, r)
+  const strength = boxMean(Float32Array.from(sumMag, (v) => v / n), w, h, r)
   const edge = new Uint8Array(size)
   const still = new Uint8Array(size)
   // looser: what a semi-transparent plate's inside is, next to the changes beyond its border
@@ -153,10 +165,17 @@ function frameStats(input: GrayFrames, params: DetectionParams): Stats {
   const moving = changing / size
   for (let p = 0; p < size; p++) {
     if (range[p] < Math.max(8, Math.min(usual, params.growShare * most[p]))) calm[p] = 1
-    if (range[p] >= Math.max(8, Math.min(usual, params.localShare * around[p]))) continue
+    const mean = Math.sqrt(sumGx[p] * sumGx[p] + sumGy[p] * sumGy[p]) / n
+    if (range[p] >= Math.max(8, Math.min(usual, params.localShare * around[p]))) {
+      // a faint mark lets most of the scene's change through: its edges stray nearly as much as
+      // the pixels around them, but they keep their direction through all of it, and they are
+      // steps, far sharper than the smooth picture around them (a slow gradient keeps its direction too)
+      const faint = range[p] < params.faintLocalShare * around[p] && mean >= params.faintSteadyShare * (sumMag[p] / n)
+      if (faint && mean >= params.steadyEdge && mean >= params.faintContrast * strength[p]) edge[p] = 3
+      continue
+    }
     still[p] = 1
     const persistent = minMag[p] >= params.persistentEdge
-    const mean = Math.sqrt(sumGx[p] * sumGx[p] + sumGy[p] * sumGy[p]) / n
     const steady = mean >= params.steadyEdge && mean >= params.steadyShare * (sumMag[p] / n)
     if (persistent || steady) edge[p] = persistent && steady ? 2 : 1
   }

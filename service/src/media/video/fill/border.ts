@@ -140,7 +140,7 @@ export function fromBorder(t: ShotFrame, r: PartResult, W: number, H: number): n
  * The interpolation from its border of every pixel of a box part, without writing it: luma over
  * the box, chroma over its cells.
  */
-export function borderGuess(t: ShotFrame, r: PartResult, W: number, H: number): { y: Float64Array; u: Float64Array; v: Float64Array } {
+export function borderGuess(t: ShotFrame, r: { part: Box; cells: Box }, W: number, H: number): { y: Float64Array; u: Float64Array; v: Float64Array } {
   const { part, cells } = r
   const guess = (plane: Uint8Array, w: number, h: number, b: Box) => {
     const out = outside(plane, w, h, b)

@@ -7,13 +7,14 @@
 import { compose, IDENTITY, invert } from './affine'
 import type { Match, MatchLimits } from './align'
 import { Bases } from './carry'
+import { Mixes } from './choice'
 import type { Executor } from './executor'
 import type { PairMotion } from './motion'
 import { frameLayout, type FrameLayout } from './frames'
 import { NO_REGIONS, type FrameRegions } from './regions'
 import { slotLayout, slotViews, motionFactor, type SlotLayout } from './slots'
 import { fillOpen, type SpatialEngine } from './spatial'
-import { cellsOf, type FillSetup, type PartResult, type ShotFrame } from './temporal'
+import { cellsOf, NEAR, STRIDE, type FillSetup, type PartResult, type ShotFrame } from './temporal'
 import type { FrameMeta, TemporalReply, WorkSetup } from './work'
 
 export interface FillTuning {
@@ -29,7 +30,7 @@ export interface FillTuning {
   run: number
 }
 
-export const DEFAULT_TUNING: FillTuning = { searchFrames: 50, ringBytes: 256 << 20, band: 16, maxRms: 14, run: 4 }
+export const DEFAULT_TUNING: FillTuning = { searchFrames: 150, ringBytes: 256 << 20, band: 16, maxRms: 14, run: 4 }
 
 /** Where the regions of each frame come from: the same boxes for the whole clip, or per frame. */
 export interface RegionSource {
@@ -72,10 +73,21 @@ export interface EngineSetup {
   output: (frame: Uint8Array) => Promise<void>
 }
 
-/** Frames of `layout` the ring can hold for a search of `search` frames on each side. */
+/**
+ * The frames the ring holds for a search of `search` frames on each side: every frame after the
+ * oldest one not yet filled (they wait for their own fill), and before it the near ones and every
+ * STRIDE-th, the only ones a fill looks at that far back.
+ */
+function ringFor(search: number, run: number, threads: number): number {
+  return search + Math.ceil(search / STRIDE) + NEAR + 3 + run * threads
+}
+
+/** The search the ring's memory allows, up to the one asked for. */
 function searchFor(t: FillTuning, slotBytes: number, threads: number): number {
-  const fit = Math.floor((t.ringBytes / slotBytes - 2 - t.run * threads) / 2)
-  return Math.max(1, Math.min(t.searchFrames, fit))
+  const slots = t.ringBytes / slotBytes
+  let search = Math.max(1, t.searchFrames)
+  while (search > 1 && ringFor(search, t.run, threads) > slots) search--
+  return search
 }
 
 export class FillEngine {
@@ -90,6 +102,7 @@ export class FillEngine {
   private readonly buffers: SharedArrayBuffer[] = []
   private readonly matches = new Map<string, Match | null>()
   private readonly bases = new Bases()
+  private readonly mixes = new Mixes()
   private readonly capacity: number
   private taken = -1
   private arrived = 0
@@ -108,7 +121,7 @@ export class FillEngine {
     this.layout = frameLayout(o.width, o.height)
     this.slots = slotLayout(this.layout, motionFactor(o.width, o.height))
     this.search = searchFor(o.tuning, this.slots.bytes, o.threads)
-    this.capacity = 2 * this.search + 2 + o.tuning.run * Math.max(1, o.threads)
+    this.capacity = ringFor(this.search, o.tuning.run, Math.max(1, o.threads))
     const limits: MatchLimits = { width: o.width, height: o.height, minSamples: 48, maxRms: o.tuning.maxRms }
     this.setup = { width: o.width, height: o.height, search: this.search, band: o.tuning.band, limits }
     this.executor = o.executor({ slots: this.slots, fill: this.setup })
@@ -268,7 +281,7 @@ export class FillEngine {
         this.matches.set(`${t.index}:${t.index - 1}:${pi}`, reply.carry[pi])
         return { part, cells: cellsOf(part), open, openCount }
       })
-      const done = await fillOpen(t, this.held.get(t.index - 1), results, this.setup, this.matches, this.o.spatial, this.bases)
+      const done = await fillOpen(t, this.held.get(t.index - 1), results, this.setup, this.matches, this.o.spatial, this.bases, this.mixes)
       this.stats.carried += done.carried
       this.stats.fresh += done.fresh
     }
@@ -280,8 +293,10 @@ export class FillEngine {
   /** Frames no fill looks at any more go back to the free slots. */
   private release(): void {
     const keep = this.nextOut - this.search - 1
+    // the frames still filling are the ones from nextOut on: far back they look only at every STRIDE-th
+    const near = this.nextOut - NEAR - 1
     for (const [i, f] of this.held) {
-      if (i >= keep || i >= this.decided - (this.o.regions.lookahead ?? 0)) continue
+      if (i >= near || (i >= keep && i % STRIDE === 0) || i >= this.decided - (this.o.regions.lookahead ?? 0)) continue
       this.held.delete(i)
       this.free.push(f.slot)
       this.executor.releaseRegions(f.regions)

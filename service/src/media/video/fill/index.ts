@@ -51,7 +51,7 @@ export interface FillSettings {
   spatialMsPerMp: number
 }
 
-export const DEFAULT_FILL: FillSettings = { searchFrames: 50, rimPixels: 10, ringMegabytes: 256, threads: 0, spatialMsPerMp: 1200 }
+export const DEFAULT_FILL: FillSettings = { searchFrames: 150, rimPixels: 10, ringMegabytes: 256, threads: 0, spatialMsPerMp: 1200 }
 
 export function tuningOf(s: FillSettings): FillTuning {
   return { ...DEFAULT_TUNING, searchFrames: Math.max(1, Math.round(s.searchFrames)), ringBytes: Math.max(16, s.ringMegabytes) * 1048576 }

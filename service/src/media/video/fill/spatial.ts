@@ -9,6 +9,8 @@ import { IDENTITY, isStill, toChroma, type Affine } from './affine'
 import { matchFrames, type Match } from './align'
 import { borderGuess, fromBorder } from './border'
 import { carryBase, settle, startBase, type Bases } from './carry'
+import type { Crop, Mixes } from './choice'
+import type { Rect } from '../spec'
 import { filled, surroundings } from './regions'
 import { bicubic, bilinear, clampByte } from './sample'
 import { sampleStep, type FillSetup, type PartResult, type ShotFrame } from './temporal'
@@ -36,7 +38,7 @@ export function photoEngine(options: { budgetMsPerMp: number }): SpatialEngine {
  * frame before (`prev`, already filled), letters from the frame before itself, and what nothing
  * carries afresh.
  */
-export async function fillOpen(t: ShotFrame, prev: ShotFrame | undefined, results: PartResult[], setup: FillSetup, matches: Map<string, Match | null>, engine: SpatialEngine, bases: Bases): Promise<{ carried: number; fresh: number }> {
+export async function fillOpen(t: ShotFrame, prev: ShotFrame | undefined, results: PartResult[], setup: FillSetup, matches: Map<string, Match | null>, engine: SpatialEngine, bases: Bases, mixes: Mixes): Promise<{ carried: number; fresh: number }> {
   const { width: W, height: H } = setup
   let carried = 0
   let fresh = 0
@@ -56,7 +58,7 @@ export async function fillOpen(t: ShotFrame, prev: ShotFrame | undefined, result
     }
     if (r.openCount) {
       const open = r.open.slice()
-      fresh += await freshFill(t, r, setup, engine)
+      fresh += await freshFill(t, r, setup, engine, mixes)
       if (base) settle(base, t, r, W, (i) => open[i] === 1)
     }
     if (base) bases.keep(r.part, base)
@@ -109,19 +111,16 @@ function carryLetters(t: ShotFrame, prev: ShotFrame, r: PartResult, map: Affine,
   return n
 }
 
-/** A fresh spatial fill of the part's open cells on a crop around it. */
-async function freshFill(t: ShotFrame, r: PartResult, setup: FillSetup, engine: SpatialEngine): Promise<number> {
-  const { width: W, height: H } = setup
-  const { part, cells } = r
-  const x0 = Math.max(0, part.x - CONTEXT) & ~1
-  const y0 = Math.max(0, part.y - CONTEXT) & ~1
-  const x1 = Math.min(W, part.x + part.w + CONTEXT + 1) & ~1
-  const y1 = Math.min(H, part.y + part.h + CONTEXT + 1) & ~1
+/** The frame around `rect`, CONTEXT pixels on each side where the frame has them, as the photo engine takes it. */
+function cropAround(t: ShotFrame, rect: Rect, W: number, H: number): Crop {
+  const x0 = Math.max(0, rect.x - CONTEXT) & ~1
+  const y0 = Math.max(0, rect.y - CONTEXT) & ~1
+  const x1 = Math.min(W, rect.x + rect.w + CONTEXT + 1) & ~1
+  const y1 = Math.min(H, rect.y + rect.h + CONTEXT + 1) & ~1
   const w = x1 - x0
   const h = y1 - y0
   const cw = W >> 1
   const data = new Uint8Array(w * h * 3)
-  const mask = new Uint8Array(w * h)
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const gx = x0 + x
@@ -132,6 +131,16 @@ async function freshFill(t: ShotFrame, r: PartResult, setup: FillSetup, engine: 
       data[o + 2] = t.v[(gy >> 1) * cw + (gx >> 1)]
     }
   }
+  return { x0, y0, w, h, data }
+}
+
+/** A fresh spatial fill of the part's open cells on a crop around it. */
+async function freshFill(t: ShotFrame, r: PartResult, setup: FillSetup, engine: SpatialEngine, mixes: Mixes): Promise<number> {
+  const { width: W, height: H } = setup
+  const { part, cells } = r
+  const { x0, y0, w, h, data } = cropAround(t, part, W, H)
+  const cw = W >> 1
+  const mask = new Uint8Array(w * h)
   let count = 0
   for (let i = 0; i < r.open.length; i++) {
     if (!r.open[i]) continue
@@ -149,11 +158,9 @@ async function freshFill(t: ShotFrame, r: PartResult, setup: FillSetup, engine: 
   if (!known) return 0
   const out = await engine.fill({ width: w, height: h, channels: 3, data }, { width: w, height: h, data: mask })
   // A box's fresh fill mixes the reconstruction with the border's interpolation: the two go
-  // wrong in different ways. Across a thin box the border is near everywhere and its
-  // interpolation is hard to beat; the reconstruction counts for more the wider the box.
+  // wrong in different ways, and the spots beside the box say in what share (choice.ts).
   const guess = part.mask ? null : borderGuess(t, r, W, H)
-  const thin = (Math.min(part.w, part.h) * 720) / Math.min(W, H)
-  const share = Math.min(0.5, Math.max(0, (thin - 40) / 80))
+  const share = part.mask ? 1 : await mixes.shareOf(t, r, W, H, CONTEXT, engine, (rect) => cropAround(t, rect, W, H))
   const mix = (v: number, g: number | undefined) => (g === undefined || Number.isNaN(g) ? v : clampByte(share * v + (1 - share) * g))
   for (let i = 0; i < r.open.length; i++) {
     if (!r.open[i]) continue

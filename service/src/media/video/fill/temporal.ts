@@ -45,8 +45,13 @@ export interface PartResult {
 }
 
 /** Frames nearer than this are all looked at; beyond it only every STRIDE-th frame of the clip. */
-const NEAR = 4
-const STRIDE = 4
+export const NEAR = 4
+export const STRIDE = 4
+/**
+ * Far frames showing nothing new this many times in a row end the search on that side: a shake
+ * shows what it ever shows close by, while a zoom or a pan uncovers a little more at every step.
+ */
+const IDLE = 4
 
 /**
  * The frames looked at from `t` on one side, nearest first: every one close by, then only every
@@ -117,22 +122,26 @@ export function fillFromOthers(t: ShotFrame, frame: (i: number) => ShotFrame | u
     for (const [side, dir] of [[0, -1], [1, 1]] as const) {
       let left = 0
       for (let i = 0; i < n; i++) left += cells.on[i]
+      let idle = 0
       for (const si of sourcesOf(t.index, dir, setup.search)) {
-        if (left === 0) break
+        if (left === 0 || idle >= IDLE) break
         const s = frame(si)
         if (!s || s.shot !== t.shot) break
         const m = matchOf(t, s, pi, samples, frame, setup, matches)
-        if (!m) continue
-        const src: Source = { frame: s, match: m, chroma: toChroma(m.map), distance: Math.abs(si - t.index) }
-        for (let i = 0; i < n; i++) {
-          if (!cells.on[i] || picks[side][i]) continue
-          const cx = 2 * (cells.x + (i % cells.w)) + 0.5
-          const cy = 2 * (cells.y + Math.floor(i / cells.w)) + 0.5
-          if (cellVisible(m.map, cx, cy, s.regions, W, H)) {
-            picks[side][i] = src
-            left--
+        const before = left
+        if (m) {
+          const src: Source = { frame: s, match: m, chroma: toChroma(m.map), distance: Math.abs(si - t.index) }
+          for (let i = 0; i < n; i++) {
+            if (!cells.on[i] || picks[side][i]) continue
+            const cx = 2 * (cells.x + (i % cells.w)) + 0.5
+            const cy = 2 * (cells.y + Math.floor(i / cells.w)) + 0.5
+            if (cellVisible(m.map, cx, cy, s.regions, W, H)) {
+              picks[side][i] = src
+              left--
+            }
           }
         }
+        if (Math.abs(si - t.index) > NEAR) idle = left < before ? 0 : idle + 1
       }
     }
     const open = new Uint8Array(n)
