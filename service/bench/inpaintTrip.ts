@@ -21,7 +21,7 @@ import { IMG_API } from '../src/http/imageApi'
 import { API } from '../src/http/paths'
 import { markPhoto } from '../src/media/inpaint/marks.fixture'
 import { psnrOverMask } from '../src/media/inpaint/metrics.fixture'
-import { paintedPng } from '../src/media/inpaint/testPhotos.fixture'
+import { noisePng, paintedPng } from '../src/media/inpaint/testPhotos.fixture'
 import type { Mask } from '../src/media/inpaint/types'
 import { benchPhotos } from './photoSet'
 import { figure } from './report'
@@ -183,15 +183,7 @@ async function configDuringBodies(s: ChildService): Promise<void> {
   // noise does not compress: a 26 MB PNG, 35 MB of Base64, some 37 MB of form body
   const w = 3000
   const h = 2900
-  const noise = Buffer.alloc(w * h * 3)
-  let x = 2463534242
-  for (let i = 0; i < noise.length; i++) {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    noise[i] = x & 255
-  }
-  const png = await sharp(noise, { raw: { width: w, height: h, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer()
+  const png = await noisePng(w, h)
   const mask: Mask = { width: w, height: h, data: new Uint8Array(w * h) }
   for (let y = 2600; y < 2650; y++) mask.data.fill(1, y * w + 200, y * w + 900)
   const data = body(b64(png), b64(await paintedPng(mask)))

@@ -45,6 +45,13 @@ export function startCompiledService(env: NodeJS.ProcessEnv): Promise<ChildServi
 
 /** The node process below `pid` that runs the start script. */
 function serviceUnder(pid: number): number {
+  const [found] = nodeProcessesUnder(pid, 'scripts/start.mjs')
+  if (found === undefined) throw new Error('no service process under npm start')
+  return found
+}
+
+/** The node processes below `pid` whose command line has `arg`. */
+export function nodeProcessesUnder(pid: number, arg: string): number[] {
   const parentOf = new Map<number, number>()
   for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
@@ -55,17 +62,15 @@ function serviceUnder(pid: number): number {
     }
   }
   const under = (p: number): boolean => parentOf.has(p) && p !== 1 && (parentOf.get(p) === pid || under(parentOf.get(p)!))
-  const found = [...parentOf.keys()].find((p) => {
+  return [...parentOf.keys()].filter((p) => {
     if (!under(p)) return false
     try {
       const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')
-      return /(^|\/)node$/.test(argv[0]) && argv.includes('scripts/start.mjs')
+      return /(^|\/)node$/.test(argv[0]) && argv.includes(arg)
     } catch {
       return false
     }
   })
-  if (found === undefined) throw new Error('no service process under npm start')
-  return found
 }
 
 function listening(child: ChildProcess, pid: () => number): Promise<ChildService> {

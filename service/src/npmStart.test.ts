@@ -11,6 +11,7 @@ import defaults from '../config/defaults.json'
 import { signValues } from './domain/signing'
 import { ICON_UPLOAD } from './http/paths'
 import { paintedPng, PHOTOS_DIR } from './media/inpaint/testPhotos.fixture'
+import { nodeProcessesUnder } from './childService.fixture'
 import { cleanUp, freshDataDir, post, refused, running, start } from './main.fixture'
 import { signFields } from './testing'
 
@@ -22,28 +23,6 @@ function freePort(): Promise<number> {
       const { port } = s.address() as AddressInfo
       s.close(() => resolve(port))
     })
-  })
-}
-
-/** The node processes under `pid` whose command line has `text`. */
-function descendants(pid: number, text: string): number[] {
-  const parentOf = new Map<number, number>()
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const under = (p: number): boolean => p === pid || (parentOf.has(p) && p !== 1 && under(parentOf.get(p)!))
-  return [...parentOf.keys()].filter((p) => p !== pid && under(p)).filter((p) => {
-    try {
-      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')
-      return /(^|\/)node$/.test(argv[0]) && argv.includes(text)
-    } catch {
-      return false
-    }
   })
 }
 
@@ -77,12 +56,12 @@ describe('the service process', () => {
     const url = await start('npm start', String(await freePort()))
     const npm = running.child!
     const { data } = await post(url, '/Appuser/onLoginapp')
-    const [service] = descendants(npm.pid!, 'scripts/start.mjs')
+    const [service] = nodeProcessesUnder(npm.pid!, 'scripts/start.mjs')
     expect(service).toBeGreaterThan(0)
     process.kill(service, 'SIGKILL')
     await expect.poll(() => running.printed, { timeout: 10_000 }).toMatch(/the service ended \(\S+\) after \d+ s; starting it again in 1 s/)
     await expect.poll(async () => (await post(url, '/user/onGetUser', { token: data.token }).catch(() => ({ code: -1 }))).code, { timeout: 60_000, interval: 200 }).toBe(1)
-    const [again] = descendants(npm.pid!, 'scripts/start.mjs')
+    const [again] = nodeProcessesUnder(npm.pid!, 'scripts/start.mjs')
     expect(again).not.toBe(service)
     const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)))
     npm.kill('SIGTERM')
@@ -93,7 +72,7 @@ describe('the service process', () => {
   it('gives a photo removal’s threads and memory back a few seconds after the last removal', async () => {
     freshDataDir()
     const url = await start('npm start', String(await freePort()))
-    const [service] = descendants(running.child!.pid!, 'scripts/start.mjs')
+    const [service] = nodeProcessesUnder(running.child!.pid!, 'scripts/start.mjs')
     const status = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${service}/status`, 'utf8'))![1])
     const rss = () => status('VmRSS') * 1024
     // libvips' own pool is the process's for good once a photo was decoded: idle, and holding no pictures

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import defaults from '../../config/defaults.json'
 import { form, startService, type ChildService } from '../childService.fixture'
 import { signValues } from '../domain/signing'
-import { paintedPng, PHOTOS_DIR } from '../media/inpaint/testPhotos.fixture'
+import { noisePng, paintedPng, PHOTOS_DIR } from '../media/inpaint/testPhotos.fixture'
 import type { Mask } from '../media/inpaint'
 import { TestService } from '../testing'
 import { IMG_API } from './imageApi'
@@ -87,15 +87,7 @@ describe('big photo bodies', () => {
 
   it('are read, decoded and encoded off the service’s thread, so that other requests are not kept waiting behind them', async () => {
     // noise does not compress: a PNG of some 6 MB, 8 MB of Base64
-    const noise = Buffer.alloc(1400 * 1400 * 3)
-    let x = 2463534242
-    for (let i = 0; i < noise.length; i++) {
-      x ^= x << 13
-      x ^= x >>> 17
-      x ^= x << 5
-      noise[i] = x & 255
-    }
-    const photo = await sharp(noise, { raw: { width: 1400, height: 1400, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer()
+    const photo = await noisePng(1400, 1400)
     // the body as bytes, and the answers read as bytes: this test's own work stays out of what it watches
     const body = Buffer.from(new URLSearchParams(removal(b64(photo), await strokeMask(1400, 1400))).toString())
     const send = async () => {

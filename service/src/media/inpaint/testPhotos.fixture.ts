@@ -34,3 +34,16 @@ export function paintedPng(m: Mask): Promise<Buffer> {
   for (let i = 0; i < m.data.length; i++) if (m.data[i]) rgba.set([0xff, 0x70, 0x0f, 0xff], i * 4)
   return sharp(rgba, { raw: { width: m.width, height: m.height, channels: 4 } }).png().toBuffer()
 }
+
+/** An RGB PNG of noise (xorshift, the same every time): it does not compress, so its bytes stay near its pixels'. */
+export function noisePng(width: number, height: number): Promise<Buffer> {
+  const noise = Buffer.alloc(width * height * 3)
+  let x = 2463534242
+  for (let i = 0; i < noise.length; i++) {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    noise[i] = x & 255
+  }
+  return sharp(noise, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer()
+}
